@@ -1,0 +1,158 @@
+import { Injectable } from '@angular/core';
+import { PreferencesStore, type KeyValueStore } from '../../platform/store/key-value-store';
+
+/** The signed-in user's record, with the server's own field names. */
+export interface Profile {
+  uid: number;
+  nickname: string;
+  mobile: string;
+  avatar: string;
+  fullname: string;
+  date_of_birth: string;
+  sex: number;
+  industry: number;
+  profession: number;
+  login_days: number;
+  reg_date: string;
+  referee_uid: number;
+  referee_code: string;
+  coins: number;
+  invite_code: string;
+  education: string;
+  identity: number;
+  interests: Array<number | string>;
+}
+
+/** One entry of a server option list: the code that travels, and its label. */
+export interface CategoryOption {
+  value: number | string;
+  text: string;
+}
+
+export const CATEGORY_KEYS = [
+  'industry',
+  'grade',
+  'profession',
+  'education',
+  'difficulty',
+  'sortOptions',
+  'sex',
+  'interests',
+  'hotWords',
+  'subject',
+] as const;
+
+export type CategoryKey = (typeof CATEGORY_KEYS)[number];
+export type Categories = Record<CategoryKey, CategoryOption[]>;
+
+export const TARGET = {
+  OUTER_URL: 100,
+  LECTURER: 101,
+  COURSE: 102,
+  LESSON: 103,
+  SEARCH: 104,
+} as const;
+
+export const SEARCH = {
+  KEYWORDS: 0,
+  SUBJECT: 1,
+  LECTURER: 2,
+  AD_MODULE: 3,
+} as const;
+
+export const STORE_KEY = {
+  SESSION_ID: 'kSessionID',
+  MAIN_DATA: 'kMainData',
+  RECENT_SEARCHES: 'recent_searches',
+  LESSON_HISTORY: 'kLessonHistory',
+} as const;
+
+export const PUSH_TYPE = {
+  PURCHASE: 1,
+} as const;
+
+export function defaultProfile(): Profile {
+  return {
+    uid: 0,
+    nickname: '',
+    mobile: '',
+    avatar: '',
+    fullname: '',
+    date_of_birth: '',
+    sex: 0,
+    industry: 0,
+    profession: 0,
+    login_days: 0,
+    reg_date: '0000-00-00',
+    referee_uid: 0,
+    referee_code: '',
+    coins: 0,
+    invite_code: '',
+    education: '',
+    identity: 1,
+    interests: [],
+  };
+}
+
+export function emptyCategories(): Categories {
+  return Object.fromEntries(CATEGORY_KEYS.map((key) => [key, []])) as unknown as Categories;
+}
+
+let instance: Global | undefined;
+
+/** App-wide state and the only access to the local store. */
+@Injectable({ providedIn: 'root', useFactory: () => Global.getInstance() })
+export class Global {
+  /** One object for the whole run: changed in place, never replaced. */
+  readonly Profile: Profile = defaultProfile();
+  Categories: Categories = emptyCategories();
+  HotWords: string[] = [];
+  CustomSettings: Record<string, unknown> = {};
+  EvaluationPrice = 300;
+
+  readonly TARGET = TARGET;
+  readonly SEARCH = SEARCH;
+  readonly STORE_KEY = STORE_KEY;
+  readonly PUSH_TYPE = PUSH_TYPE;
+
+  private store: KeyValueStore = new PreferencesStore();
+
+  static getInstance(): Global {
+    instance ??= new Global();
+    return instance;
+  }
+
+  /** A separate instance over another store, for unit tests. */
+  static withStore(store: KeyValueStore): Global {
+    const global = new Global();
+    global.store = store;
+    return global;
+  }
+
+  /** Copies the keys the profile already has; ignores the rest and an absent record. */
+  updateProfile(record: unknown): void {
+    if (record === null || typeof record !== 'object') {
+      return;
+    }
+    const profile = this.Profile as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(record)) {
+      if (Object.prototype.hasOwnProperty.call(profile, key)) {
+        profile[key] = value;
+      }
+    }
+  }
+
+  // No caller looks at a write's outcome, so a failed write or read is taken for
+  // nothing stored rather than left as an unhandled rejection.
+  storageSet(key: string, value: unknown): Promise<void> {
+    return this.store.set(key, value).catch(() => undefined);
+  }
+
+  storageGet(key: string): Promise<unknown> {
+    return this.store.get(key).catch(() => null);
+  }
+
+  storageRemove(key: string): Promise<void> {
+    return this.store.remove(key).catch(() => undefined);
+  }
+}

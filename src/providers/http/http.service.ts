@@ -1,0 +1,184 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { timeout } from 'rxjs';
+import { AppSettings } from '../../settings/app-settings';
+import { Global, PUSH_TYPE, STORE_KEY } from '../global/global.service';
+import { NoticeService } from '../notice/notice.service';
+import { appendParams, encodeQueryValue, getSig, type RequestParams } from './signature';
+
+export { appendParams, getSig, type RequestParams } from './signature';
+
+/** The data of a reply: an object whatever the endpoint. */
+export type ReplyData = Record<string, unknown>;
+export type SuccessCallback = (d: ReplyData) => void;
+/** Receives `d` of a refusal or the transport error; callers only undo a waiting state with it. */
+export type FailureCallback = (failure: unknown) => void;
+
+interface Envelope {
+  r?: unknown;
+  d?: unknown;
+  m?: unknown;
+}
+
+/** A request that never answers would hold a spinner for ever; this ends it as a transport failure. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+const GET_HEADERS = new HttpHeaders({
+  'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+});
+
+/** A reply whose body is not a JSON envelope: a transport failure like any other. */
+export class MalformedReplyError extends Error {
+  override readonly name = 'MalformedReplyError';
+}
+
+/** The one road to the API server: stamps, signs, sends and unwraps every request. */
+@Injectable({ providedIn: 'root' })
+export class HttpService {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(AppSettings);
+  private readonly global = inject(Global);
+  private readonly notice = inject(NoticeService);
+
+  sessionID = '';
+
+  setSessionID(identifier: string): void {
+    this.sessionID = identifier;
+    void this.global.storageSet(STORE_KEY.SESSION_ID, identifier);
+  }
+
+  getSig(params: RequestParams): string {
+    return getSig(params);
+  }
+
+  appendParams(query: string, key: string, value: string | number): string {
+    return appendParams(query, key, value);
+  }
+
+  /** A signed GET of `path` (empty for the session request) with the caller's own record. */
+  get(path: string, params: RequestParams, success?: SuccessCallback, failure?: FailureCallback): void {
+    // Written into the caller's record: a present key keeps its place.
+    params['sid'] = this.sessionID;
+    params['ts'] = String(Date.now());
+
+    let query = '';
+    for (const [key, value] of Object.entries(params)) {
+      query = appendParams(query, key, encodeQueryValue(value));
+    }
+    query = appendParams(query, 'sig', getSig(params));
+
+    const url = this.settings.apiBaseUrl + path;
+    console.debug('requestUrl: ' + url);
+    console.debug('+++request start: ' + Date.now());
+    this.http
+      .get(url + query, { headers: GET_HEADERS, responseType: 'text' })
+      .pipe(timeout(REQUEST_TIMEOUT_MS))
+      .subscribe({
+        next: (body) => {
+          console.debug('+++request finish: ' + Date.now());
+          console.debug('Http get completed.');
+          this.handleReply(body, true, success, failure);
+        },
+        error: (err: unknown) => {
+          console.debug('+++request finish: ' + Date.now());
+          this.transportFailure(err, failure);
+          console.debug('Http get completed.');
+        },
+      });
+  }
+
+  /** An unsigned multipart POST; pushes in its reply are left in `d`. */
+  upload(path: string, form: FormData, success?: SuccessCallback, failure?: FailureCallback): void {
+    form.append('sid', this.sessionID);
+    form.append('ts', String(Date.now()));
+    const url = this.settings.apiBaseUrl + path;
+    console.debug('requestUrl: ' + url);
+    this.http
+      .post(url, form, { responseType: 'text' })
+      .pipe(timeout(REQUEST_TIMEOUT_MS))
+      .subscribe({
+        next: (body) => {
+          console.debug('Http post completed.');
+          this.handleReply(body, false, success, failure);
+        },
+        error: (err: unknown) => {
+          this.transportFailure(err, failure);
+          console.debug('Http post completed.');
+        },
+      });
+  }
+
+  private handleReply(
+    body: string,
+    applyPushes: boolean,
+    success?: SuccessCallback,
+    failure?: FailureCallback,
+  ): void {
+    let reply: unknown;
+    if (body.trim() === '') {
+      return;
+    }
+    try {
+      reply = JSON.parse(body);
+    } catch {
+      this.transportFailure(new MalformedReplyError('reply is not JSON'), failure);
+      return;
+    }
+    if (reply === null) {
+      return;
+    }
+    if (typeof reply !== 'object' || Array.isArray(reply)) {
+      this.transportFailure(new MalformedReplyError('reply is not an envelope'), failure);
+      return;
+    }
+    const envelope = reply as Envelope;
+    const d = (isRecord(envelope.d) ? envelope.d : {}) as ReplyData;
+    if (applyPushes) {
+      this.applyPushes(d);
+    }
+    if (isZero(envelope.r)) {
+      success?.(d);
+    } else {
+      failure?.(d);
+      void this.notice.show(typeof envelope.m === 'string' ? envelope.m : String(envelope.m ?? ''));
+    }
+  }
+
+  private applyPushes(d: ReplyData): void {
+    const pushes = d['_PUSH_'];
+    if (!Array.isArray(pushes)) {
+      return;
+    }
+    for (const push of pushes) {
+      if (isRecord(push) && push['type'] === PUSH_TYPE.PURCHASE) {
+        const coins = Number(push['coins']);
+        if (Number.isFinite(coins)) {
+          this.global.Profile.coins += coins;
+        }
+        void this.notice.show(String(push['message'] ?? ''));
+      }
+    }
+    delete d['_PUSH_'];
+  }
+
+  private transportFailure(err: unknown, failure?: FailureCallback): void {
+    if (err instanceof HttpErrorResponse) {
+      console.debug('err = ' + err.status + ' ' + err.statusText);
+    } else {
+      console.debug('err = ' + (err instanceof Error ? err.name : String(err)));
+    }
+    failure?.(err);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** `r` compared as a number: 0 and "0" are success; an absent or empty code is not. */
+function isZero(r: unknown): boolean {
+  if (typeof r === 'number') {
+    return r === 0;
+  }
+  return typeof r === 'string' && r.trim() !== '' && Number(r) === 0;
+}
