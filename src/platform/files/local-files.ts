@@ -1,0 +1,42 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+/** The last component of a file address, without a query (the iOS photo address carries "?ts="). */
+export function fileNameOf(address: string): string {
+  const path = address.split(/[?#]/)[0];
+  return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+}
+
+/**
+ * Local picture files by address. On a phone the address names a file of the
+ * device, read through the web view's file bridge. In a browser there is no file
+ * system: pictures chosen there are kept here in memory under file:// addresses.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalFiles {
+  private readonly webFiles = new Map<string, Blob>();
+  private nextWebFile = 1;
+
+  /** Keeps a browser-chosen picture and gives it a file address of its own. */
+  registerWebFile(data: Blob, name: string): string {
+    const address = `file:///web-files/${this.nextWebFile++}/${encodeURIComponent(name)}`;
+    this.webFiles.set(address, data);
+    return address;
+  }
+
+  async read(address: string): Promise<Blob> {
+    const path = address.split(/[?#]/)[0];
+    const kept = this.webFiles.get(path);
+    if (kept) {
+      return kept;
+    }
+    if (!Capacitor.isNativePlatform()) {
+      throw new Error('no such file');
+    }
+    const response = await fetch(Capacitor.convertFileSrc(path));
+    if (!response.ok) {
+      throw new Error(`file unreadable (${response.status})`);
+    }
+    return response.blob();
+  }
+}

@@ -1,0 +1,92 @@
+import { Injectable, inject } from '@angular/core';
+import { AppSettings } from '../../settings/app-settings';
+import { Global } from '../global/global.service';
+import type { RequestParams } from '../http/http.service';
+import { EndpointClient, type FailureCallback, type SuccessCallback } from './endpoint-client';
+
+/** SMS-code sign-in; the only sign-in client that merges the answer's profile itself. */
+@Injectable({ providedIn: 'root' })
+export class LoginApi extends EndpointClient {
+  private readonly global = inject(Global);
+
+  request(mobile: string, authCode: string, success?: SuccessCallback, failure?: FailureCallback): void {
+    this.send(
+      '/user/mobileLogin',
+      { mobile, authCode },
+      (d) => {
+        if (d['profile'] != null) {
+          this.global.updateProfile(d['profile']);
+        }
+        success?.(d);
+      },
+      failure,
+    );
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class PasswordLoginApi extends EndpointClient {
+  /** `password` is the MD5 digest of the typed password, made by the screen. */
+  request(mobile: string, password: string, success?: SuccessCallback, failure?: FailureCallback): void {
+    this.send('/user/passwordLogin', { mobile, password }, success, failure);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class WechatLoginApi extends EndpointClient {
+  request(authCode: string, success?: SuccessCallback, failure?: FailureCallback): void {
+    this.send('/user/wechatLogin', { authCode }, success, failure);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class ChangePasswordApi extends EndpointClient {
+  request(
+    mobile: string,
+    authCode: string,
+    password: string,
+    passwordConfirm: string,
+    success?: SuccessCallback,
+    failure?: FailureCallback,
+  ): void {
+    this.send('/user/changePassword', { mobile, authCode, password, passwordConfirm }, success, failure);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class VerifySMSApi extends EndpointClient {
+  request(captcha: string, mobile: string, success?: SuccessCallback, failure?: FailureCallback): void {
+    this.send('/index/mobileVerify', { captcha, mobile }, success, failure);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class VerifyCaptchaApi extends EndpointClient {
+  request(code: string, id: number, success?: SuccessCallback, failure?: FailureCallback): void {
+    this.send('/captcha/verify', { code, id }, success, failure);
+  }
+}
+
+/** Builds the captcha picture's address; sends nothing and carries no signature. */
+@Injectable({ providedIn: 'root' })
+export class CaptchaApi extends EndpointClient {
+  private readonly settings = inject(AppSettings);
+
+  imgUrl(id: number): string {
+    let query = this.http.appendParams('', 'id', id);
+    if (this.http.sessionID !== '') {
+      query = this.http.appendParams(query, 'sid', this.http.sessionID);
+    }
+    // A new time on every call gives a fresh address and so a fresh picture.
+    query = this.http.appendParams(query, 'ts', Date.now());
+    return this.settings.apiBaseUrl + '/captcha' + query;
+  }
+}
+
+/** Sends the caller's record itself: its keys in the caller's order, plus sid and ts. */
+@Injectable({ providedIn: 'root' })
+export class UpdateProfileApi extends EndpointClient {
+  request(profile: RequestParams, success?: SuccessCallback, failure?: FailureCallback): void {
+    this.send('/user/updateProfile', profile, success, failure);
+  }
+}

@@ -1,0 +1,81 @@
+import { TestBed } from '@angular/core/testing';
+import { Global, emptyCategories } from '../global/global.service';
+import { HttpService, type SuccessCallback } from '../http/http.service';
+import { SessionApi, readLeadingInteger } from './session.api';
+
+function setup() {
+  const global = Global.withStore({
+    set: async () => undefined,
+    get: async () => null,
+    remove: async () => undefined,
+  });
+  const sent: Array<{ path: string; params: object }> = [];
+  let answer: SuccessCallback | undefined;
+  const http = {
+    get: vi.fn((path: string, params: object, success?: SuccessCallback) => {
+      sent.push({ path, params });
+      answer = success;
+    }),
+    setSessionID: vi.fn(),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Global, useValue: global },
+      { provide: HttpService, useValue: http },
+    ],
+  });
+  return { api: TestBed.inject(SessionApi), global, http, sent, answer: (d: object) => answer?.(d as never) };
+}
+
+describe('SessionApi', () => {
+  it('sends the empty path with an empty record', () => {
+    const { api, sent } = setup();
+    api.request();
+    expect(sent).toEqual([{ path: '', params: {} }]);
+  });
+
+  it('copies the answer into the app state before calling back', () => {
+    const { api, global, http, answer } = setup();
+    const categories = { ...emptyCategories(), sex: [{ value: 1, text: '男' }] };
+    let seen: unknown;
+    api.request(() => {
+      seen = { nickname: global.Profile.nickname, sex: global.Categories.sex, price: global.EvaluationPrice };
+    });
+    answer({ sid: 'new', profile: { nickname: '小红', fullname: '' }, categories, hotWords: ['Python'], evaluationPrice: '250' });
+    expect(http.setSessionID).toHaveBeenCalledWith('new');
+    expect(seen).toEqual({ nickname: '小红', sex: [{ value: 1, text: '男' }], price: 250 });
+    expect(global.HotWords).toEqual(['Python']);
+  });
+
+  it('keeps what the answer does not carry, and lets empty lists replace', () => {
+    const { api, global, answer } = setup();
+    global.HotWords = ['old'];
+    global.Profile.nickname = 'keep';
+    api.request();
+    answer({ sid: 's', profile: null, hotWords: [], categories: null });
+    expect(global.EvaluationPrice).toBe(300);
+    expect(global.HotWords).toEqual([]);
+    expect(global.Profile.nickname).toBe('keep');
+    expect(global.Categories.grade).toEqual([]);
+  });
+
+  it.each([
+    [300, 300],
+    ['300', 300],
+    ['250', 250],
+    [299.9, 299],
+    ['  42abc', 42],
+    ['-7', -7],
+    ['abc', null],
+    [null, null],
+  ])('reads the evaluation price %j as %j', (value, expected) => {
+    expect(readLeadingInteger(value)).toBe(expected);
+  });
+
+  it('leaves the price alone when the value holds no leading digits', () => {
+    const { api, global, answer } = setup();
+    api.request();
+    answer({ sid: 's', evaluationPrice: '免费' });
+    expect(global.EvaluationPrice).toBe(300);
+  });
+});

@@ -1,0 +1,93 @@
+import { Injectable, inject } from '@angular/core';
+import { FileTransfer } from '../../platform/files/file-transfer';
+import { LocalFiles, fileNameOf } from '../../platform/files/local-files';
+import { AppSettings } from '../../settings/app-settings';
+import { HttpService } from '../http/http.service';
+import type { FailureCallback, ReplyData, SuccessCallback } from './endpoint-client';
+
+const AVATAR_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8';
+
+/** A reply body of the avatar upload that is not JSON. */
+export class UnreadableReplyError extends Error {
+  override readonly name = 'UnreadableReplyError';
+}
+
+/**
+ * The avatar upload. Its answer bypasses the channel's envelope rules: `d` reaches
+ * the success callback whatever `r` says, with no alert and no pushes applied.
+ */
+@Injectable({ providedIn: 'root' })
+export class UploadAvatarApi {
+  private readonly transfer = inject(FileTransfer);
+  private readonly http = inject(HttpService);
+  private readonly settings = inject(AppSettings);
+
+  upload(path: string | null | undefined, success?: SuccessCallback, failure?: FailureCallback): void {
+    if (!path) {
+      return;
+    }
+    // The channel's identifier: the stored copy is gone after a sign-out and a new sign-in.
+    const params = { sid: this.http.sessionID, ts: String(Date.now()) };
+    this.transfer
+      .upload(path, this.settings.apiBaseUrl + '/user/uploadAvatar', {
+        fileKey: 'avatar',
+        headers: { Accept: AVATAR_ACCEPT },
+        params,
+      })
+      .then(
+        (result) => {
+          let reply: { d?: unknown };
+          try {
+            reply = JSON.parse(result.body) as { d?: unknown };
+          } catch {
+            // Ends the editor's waiting state instead of leaving it up.
+            failure?.(new UnreadableReplyError('avatar reply is not JSON'));
+            return;
+          }
+          success?.((reply?.d ?? {}) as ReplyData);
+        },
+        (err: unknown) => failure?.(err),
+      );
+  }
+
+  stop(): void {
+    this.transfer.abort();
+  }
+}
+
+/** A photo read for the evaluation form. */
+export interface FilePart {
+  data: Blob;
+  name: string;
+}
+
+/** Creates a paid expert evaluation with its photos, through the channel's unsigned upload. */
+@Injectable({ providedIn: 'root' })
+export class CreateEvaluationApi {
+  private readonly http = inject(HttpService);
+  private readonly files = inject(LocalFiles);
+
+  /** Completes once the form is handed to the channel; fails, sending nothing, if a photo is unreadable. */
+  async upload(
+    grade: string | number,
+    subject: string | number,
+    files: string[],
+    success?: SuccessCallback,
+    failure?: FailureCallback,
+  ): Promise<void> {
+    const parts = await Promise.all(
+      files.map((address) => this.readFileBuffer(address.startsWith('file://') ? address : 'file://' + address)),
+    );
+    const form = new FormData();
+    // Promise.all keeps the given order, whatever order the reads finished in.
+    parts.forEach((part, index) => form.append(`file_${index}`, part.data, part.name));
+    form.append('grade', String(grade));
+    form.append('subject', String(subject));
+    this.http.upload('/evaluation/create', form, success, failure);
+  }
+
+  async readFileBuffer(address: string): Promise<FilePart> {
+    const bytes = await this.files.read(address);
+    return { data: new Blob([bytes], { type: 'image/jpeg' }), name: fileNameOf(address) };
+  }
+}

@@ -1,0 +1,203 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AppSettings } from '../../settings/app-settings';
+import { Global, STORE_KEY } from '../global/global.service';
+import { NoticeService } from '../notice/notice.service';
+import { REQUEST_TIMEOUT_MS, HttpService, type RequestParams } from './http.service';
+import type { KeyValueStore } from '../../platform/store/key-value-store';
+
+const BASE = 'http://api.test/api';
+
+function setup() {
+  const events: string[] = [];
+  const stored = new Map<string, unknown>();
+  const store: KeyValueStore = {
+    set: async (key, value) => void stored.set(key, value),
+    get: async (key) => stored.get(key) ?? null,
+    remove: async (key) => void stored.delete(key),
+  };
+  const global = Global.withStore(store);
+  const notice = { show: vi.fn(async (title: string) => void events.push(`alert:${title}`)) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: AppSettings, useValue: { apiBaseUrl: BASE } },
+      { provide: Global, useValue: global },
+      { provide: NoticeService, useValue: notice },
+    ],
+  });
+  const http = TestBed.inject(HttpService);
+  const backend = TestBed.inject(HttpTestingController);
+  const success = vi.fn((d: unknown) => void events.push(`success:${JSON.stringify(d)}`));
+  const failure = vi.fn((f: unknown) => void events.push(`failure:${f instanceof Error ? f.name : JSON.stringify(f)}`));
+  /** Sends one GET and answers it with the given body. */
+  const exchange = (body: string | object | null, params: RequestParams = {}, status = 200) => {
+    http.get('/x', params, success, failure);
+    const request = backend.expectOne((r) => r.url.startsWith(`${BASE}/x?`));
+    request.flush(typeof body === 'string' || body === null ? body : JSON.stringify(body), {
+      status,
+      statusText: status === 200 ? 'OK' : 'Server Error',
+    });
+    return request;
+  };
+  return { http, backend, global, notice, events, success, failure, stored, exchange };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('HttpService requests', () => {
+  it('sends the worked example as the signed query on the base URL and path', () => {
+    vi.useFakeTimers({ now: 1530000000000, toFake: ['Date'] });
+    const { http, backend } = setup();
+    http.get('/search/', { kw: '数学' });
+    const request = backend.expectOne(() => true);
+    expect(request.request.method).toBe('GET');
+    expect(request.request.urlWithParams).toBe(
+      `${BASE}/search/?kw=%E6%95%B0%E5%AD%A6&sid=&ts=1530000000000&sig=295a5ffc2b67895f23778aab88d7b4b3`,
+    );
+    expect(request.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+  });
+
+  it('writes sid and ts into the caller record, keeping the places of keys already there', () => {
+    vi.useFakeTimers({ now: 1000, toFake: ['Date'] });
+    const { http, backend } = setup();
+    http.sessionID = 's1';
+    const params: RequestParams = { ts: 'old', kw: 'a', sid: 'old' };
+    http.get('/search/', params);
+    expect(Object.entries(params)).toEqual([
+      ['ts', '1000'],
+      ['kw', 'a'],
+      ['sid', 's1'],
+    ]);
+    const url = backend.expectOne(() => true).request.urlWithParams;
+    expect(url.split('?')[1].split('&').map((pair) => pair.split('=')[0])).toEqual(['ts', 'kw', 'sid', 'sig']);
+  });
+
+  it('escapes the characters a query cannot carry, and sends the rest as it stands', () => {
+    const { http, backend } = setup();
+    http.get('/x', { a: 'b&c=d#e+f%41\t\n', b: "x/y:z@(')" });
+    const query = backend.expectOne(() => true).request.urlWithParams.split('?')[1];
+    expect(query.startsWith("a=b%26c%3Dd%23e%2Bf%2541%09%0A&b=x/y:z@(')&sid=&ts=")).toBe(true);
+  });
+
+  it('stores a new session identifier', () => {
+    const { http, stored } = setup();
+    http.setSessionID('abc');
+    expect(http.sessionID).toBe('abc');
+    expect(stored.get(STORE_KEY.SESSION_ID)).toBe('abc');
+  });
+});
+
+describe('HttpService replies', () => {
+  it.each([
+    ['r 0', 0],
+    ['r "0" as text', '0'],
+  ])('%s is success with d', (_name, r) => {
+    const { exchange, success, failure, notice } = setup();
+    exchange({ r, d: { a: 1 }, m: '' });
+    expect(success).toHaveBeenCalledWith({ a: 1 });
+    expect(failure).not.toHaveBeenCalled();
+    expect(notice.show).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['r 1', 1],
+    ['r absent', undefined],
+    ['r empty text', ''],
+  ])('%s is a refusal: failure with d, then the alert with m', (_name, r) => {
+    const { exchange, events } = setup();
+    exchange({ r, d: { why: 'x' }, m: '验证码错误' });
+    expect(events).toEqual(['failure:{"why":"x"}', 'alert:验证码错误']);
+  });
+
+  it('applies a purchase push on a refusal: coins, push alert, failure, then the refusal alert above it', () => {
+    const { exchange, events, global } = setup();
+    global.Profile.coins = 10;
+    const held = global.Profile;
+    exchange({ r: 3, d: { _PUSH_: [{ type: 1, coins: 90, message: '充值成功' }] }, m: '余额不足' });
+    expect(held.coins).toBe(100);
+    expect(events).toEqual(['alert:充值成功', 'failure:{}', 'alert:余额不足']);
+  });
+
+  it('skips pushes of other types and removes the list before the caller sees d', () => {
+    const { exchange, success, global, notice } = setup();
+    exchange({ r: 0, d: { _PUSH_: [{ type: 2, coins: 50, message: '?' }, { type: '1', coins: 5, message: '!' }], x: 1 } });
+    expect(global.Profile.coins).toBe(0);
+    expect(notice.show).not.toHaveBeenCalled();
+    expect(success).toHaveBeenCalledWith({ x: 1 });
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['the JSON literal null', 'null'],
+  ])('does nothing for %s', (_name, body) => {
+    const { exchange, success, failure, notice } = setup();
+    exchange(body);
+    expect(success).not.toHaveBeenCalled();
+    expect(failure).not.toHaveBeenCalled();
+    expect(notice.show).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['HTTP 500, whatever its body', JSON.stringify({ r: 0, d: {}, m: 'x' }), 500],
+    ['a body that is not JSON', '<html>', 200],
+    ['JSON that is not an envelope', '[1,2]', 200],
+  ])('%s is a transport failure with no alert', (_name, body, status) => {
+    const { exchange, success, failure, notice } = setup();
+    exchange(body, {}, status);
+    expect(success).not.toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledTimes(1);
+    expect(notice.show).not.toHaveBeenCalled();
+  });
+
+  it('ends a request that never answers as a transport failure', () => {
+    vi.useFakeTimers();
+    const { http, backend, failure, notice } = setup();
+    http.get('/slow', {}, undefined, failure);
+    const request = backend.expectOne(() => true);
+    vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+    expect(failure).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(failure).toHaveBeenCalledTimes(1);
+    expect(request.cancelled).toBe(true);
+    expect(notice.show).not.toHaveBeenCalled();
+  });
+
+  it('logs only the address and timings, never the query or the body', () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { exchange } = setup();
+    exchange({ r: 0, d: { secret: 'body' } }, { password: 'digest' });
+    const lines = debug.mock.calls.map((call) => String(call[0]));
+    debug.mockRestore();
+    expect(lines[0]).toBe(`requestUrl: ${BASE}/x`);
+    expect(lines[1]).toMatch(/^\+\+\+request start: \d+$/);
+    expect(lines[2]).toMatch(/^\+\+\+request finish: \d+$/);
+    expect(lines[3]).toBe('Http get completed.');
+    expect(lines.join('\n')).not.toMatch(/digest|secret|sig=/);
+  });
+});
+
+describe('HttpService upload', () => {
+  it('appends sid and ts, signs nothing, and leaves pushes in d', async () => {
+    vi.useFakeTimers({ now: 42, toFake: ['Date'] });
+    const { http, backend, success, global } = setup();
+    http.sessionID = 's9';
+    const form = new FormData();
+    form.append('grade', '3');
+    http.upload('/evaluation/create', form, success);
+    const request = backend.expectOne(`${BASE}/evaluation/create`);
+    expect(request.request.method).toBe('POST');
+    const body = request.request.body as FormData;
+    expect([...body.keys()]).toEqual(['grade', 'sid', 'ts']);
+    expect(body.get('sid')).toBe('s9');
+    expect(body.get('ts')).toBe('42');
+    const d = { result: true, _PUSH_: [{ type: 1, coins: 100, message: 'x' }] };
+    request.flush(JSON.stringify({ r: 0, d }));
+    expect(success).toHaveBeenCalledWith(d);
+    expect(global.Profile.coins).toBe(0);
+  });
+});
