@@ -1,0 +1,56 @@
+// npm start: builds the app (production), then runs the reference server, which
+// serves the app and the API on one port. PORT, HOST and the server's other
+// settings pass through the environment.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { constants } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) =>
+  path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+
+let child = null;
+let interrupted = false;
+
+// Ctrl-C reaches the child from the terminal as well; forwarding covers a plain kill of this process.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    interrupted = true;
+    child?.kill(signal);
+  });
+}
+
+function run(command, args) {
+  return new Promise((resolve, reject) => {
+    child = spawn(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      child = null;
+      resolve(code ?? 128 + (constants.signals[signal] ?? 1));
+    });
+  });
+}
+
+function fail(message, code = 1) {
+  console.error(`\nnpm start: ${message}`);
+  process.exit(code);
+}
+
+for (const tool of ['ng', 'tsx']) {
+  if (!fs.existsSync(bin(tool))) fail(`${bin(tool)} is missing; run npm ci first.`);
+}
+
+console.log('npm start: building the app (ng build, production)...');
+const built = await run(bin('ng'), ['build']).catch((error) =>
+  fail(`could not run ng build: ${error.message}`),
+);
+if (interrupted) process.exit(built || 130);
+if (built !== 0)
+  fail(`the app build failed (ng build exited with ${built}); the server was not started.`, built);
+
+const served = await run(bin('tsx'), ['server/src/main.ts']).catch((error) =>
+  fail(`could not start the server: ${error.message}`),
+);
+process.exit(served);

@@ -1,0 +1,112 @@
+import { STATUS_CODES } from 'node:http';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { type Api, createApi } from './api.js';
+import type { Config } from './config.js';
+import { type Db, openDatabase } from './db.js';
+import { Code, Message, Refusal, refused } from './envelope.js';
+import { parseQueryLeniently, pathOf } from './query.js';
+import { ROUTES } from './routes/index.js';
+import { registerStatic } from './static.js';
+
+/** For every body but multipart uploads, which carry their own limits. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface BuildOptions {
+  /** More API routes, registered after the built-in ones (tests add probe routes this way). */
+  extraRoutes?: (api: Api) => void;
+  /** Where log lines go instead of stdout. */
+  logStream?: { write(line: string): void };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+// Queries carry signatures, codes and passwords: a request is logged by method and path only.
+function requestForLog(request: { method?: string; url?: string }) {
+  return { method: request.method, url: pathOf(request.url ?? '') };
+}
+
+function plainText(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).type('text/plain; charset=utf-8').send(`${text}\n`);
+}
+
+/** A server, not yet listening, over the SQLite file in config.dataDir. */
+export function buildServer(config: Config, options: BuildOptions = {}): FastifyInstance {
+  const isApi = (url: string) => {
+    const path = pathOf(url);
+    return path === config.apiPrefix || path.startsWith(`${config.apiPrefix}/`);
+  };
+
+  // Whatever goes wrong, the answer is an envelope (API) or a short text, never a stack.
+  const answerError = (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof Refusal) {
+      request.log.info({ r: error.code }, 'request refused');
+      return reply.code(200).type('application/json; charset=utf-8').send(refused(error.code, error.m));
+    }
+    const reported = (error as FastifyError).statusCode;
+    const status = reported !== undefined && reported >= 400 && reported < 600 ? reported : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    } else {
+      request.log.info({ code: (error as FastifyError).code, status }, 'request refused');
+    }
+    if (!isApi(request.url)) return plainText(reply, status, STATUS_CODES[status] ?? 'Error');
+    const body =
+      status >= 500
+        ? refused(Code.SERVER_ERROR, Message.SERVER_ERROR)
+        : status === 413
+          ? refused(Code.TOO_LARGE, Message.TOO_LARGE)
+          : (error as FastifyError).code === 'FST_ERR_BAD_URL'
+            ? refused(Code.BAD_REQUEST, Message.BAD_URL)
+            : refused(Code.BAD_REQUEST, Message.BAD_BODY);
+    return reply
+      .code(status >= 500 ? 500 : 200)
+      .type('application/json; charset=utf-8')
+      .send(body);
+  };
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: { req: requestForLog },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: BODY_LIMIT,
+    routerOptions: {
+      // The app asks for /search/ and /subject/ with the slash.
+      ignoreTrailingSlash: true,
+      querystringParser: parseQueryLeniently,
+    },
+    frameworkErrors: answerError,
+  });
+
+  const db = openDatabase(config.dataDir);
+  app.decorate('db', db);
+  app.decorateRequest('session', null);
+  app.decorateRequest('user', null);
+  app.addHook('onClose', () => db.close());
+
+  app.setErrorHandler(answerError);
+  app.setNotFoundHandler((request, reply) =>
+    isApi(request.url)
+      ? reply
+          .code(200)
+          .type('application/json; charset=utf-8')
+          .send(refused(Code.NOT_FOUND, Message.NOT_FOUND))
+      : plainText(reply, 404, '找不到该页面'),
+  );
+
+  const api = createApi(app, db, config);
+  for (const register of ROUTES) register(api);
+  options.extraRoutes?.(api);
+  registerStatic(app, config);
+  return app;
+}

@@ -1,0 +1,62 @@
+import path from 'node:path';
+
+export type Mode = 'development' | 'production';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute; holds orvanta.sqlite. */
+  dataDir: string;
+  mode: Mode;
+  /** How far a request's ts may lie from the server clock, in either direction. */
+  tsWindowMs: number;
+  /** Begins with "/" and has no trailing slash. */
+  apiPrefix: string;
+  /** The built app, absolute. */
+  appDir: string;
+  /** Lesson media and other served files, absolute. */
+  mediaDir: string;
+  logLevel: string;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function apiPrefix(raw: string | undefined): string {
+  const prefix = (raw ?? '/api').replace(/\/+$/, '');
+  // The app itself is served at "/", so the API needs a prefix of its own.
+  if (!/^\/[A-Za-z0-9._~\-/]+$/.test(prefix)) {
+    throw new Error(`API_PREFIX must be a path such as /api, got "${raw}"`);
+  }
+  return prefix;
+}
+
+/** Settings from the environment; relative directories are taken from cwd. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+  const mode = env.ORVANTA_MODE || 'development';
+  if (mode !== 'development' && mode !== 'production') {
+    throw new Error(`ORVANTA_MODE must be development or production, got "${mode}"`);
+  }
+  const logLevel = env.LOG_LEVEL || (mode === 'development' ? 'info' : 'warn');
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  return {
+    port: integer('PORT', env.PORT, 8100, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(cwd, env.DATA_DIR || 'data'),
+    mode,
+    tsWindowMs: integer('TS_WINDOW_MS', env.TS_WINDOW_MS, 600_000, 1, Number.MAX_SAFE_INTEGER),
+    apiPrefix: apiPrefix(env.API_PREFIX),
+    appDir: path.resolve(cwd, env.APP_DIR || 'dist/orvanta/browser'),
+    mediaDir: path.resolve(cwd, env.MEDIA_DIR || 'server/media'),
+    logLevel,
+  };
+}

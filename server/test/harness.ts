@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
+import {
+  appendParams,
+  encodeQueryValue,
+  getSig,
+  type RequestParams,
+} from '../../src/providers/http/signature.js';
+import { type BuildOptions, buildServer } from '../src/app.js';
+import { type Config, loadConfig } from '../src/config.js';
+import type { Envelope } from '../src/envelope.js';
+
+export function tempDir(prefix = 'orvanta-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function testConfig(env: Record<string, string> = {}): Config {
+  return loadConfig({ LOG_LEVEL: 'silent', ...env, DATA_DIR: env.DATA_DIR ?? tempDir() });
+}
+
+/** The query exactly as the app builds it: pairs in record order, then sig. */
+export function signedQuery(record: RequestParams): string {
+  let query = '';
+  for (const key of Object.keys(record)) query = appendParams(query, key, encodeQueryValue(record[key]));
+  return appendParams(query, 'sig', getSig(record));
+}
+
+export interface Answer {
+  status: number;
+  text: string;
+  body: Envelope;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  /** http://127.0.0.1:port */
+  origin: string;
+  /** GET of a raw target (path and query) as given. */
+  fetchRaw(target: string, init?: RequestInit): Promise<Answer>;
+  /**
+   * A signed GET as the app sends it: the caller's parameters, then sid and ts
+   * added (sid empty unless given), signed and sent.
+   */
+  signedGet(path: string, params?: RequestParams, sid?: string): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+/** A real server on a free port over a fresh data directory. */
+export async function startServer(options: BuildOptions & { config?: Config } = {}): Promise<TestServer> {
+  const config = options.config ?? testConfig();
+  const app = buildServer(config, options);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+
+  const fetchRaw = async (target: string, init?: RequestInit): Promise<Answer> => {
+    const response = await fetch(origin + target, init);
+    const text = await response.text();
+    let body: Envelope;
+    try {
+      body = JSON.parse(text) as Envelope;
+    } catch {
+      body = undefined as unknown as Envelope;
+    }
+    return { status: response.status, text, body };
+  };
+
+  return {
+    app,
+    config,
+    origin,
+    fetchRaw,
+    signedGet(path, params = {}, sid = '') {
+      const record: RequestParams = { ...params, sid, ts: String(Date.now()) };
+      return fetchRaw(config.apiPrefix + path + signedQuery(record));
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A refusal as the app must be able to show it: HTTP 200, r not 0, empty d, a Chinese m, no stack. */
+export function expectRefusal(answer: Answer, code?: number): void {
+  expect(answer.status, answer.text).toBe(200);
+  expect(answer.body.r, answer.text).not.toBe(0);
+  if (code !== undefined) expect(answer.body.r, answer.text).toBe(code);
+  expect(answer.body.d).toEqual({});
+  expect(answer.body.m).toMatch(/[\u4e00-\u9fff]/);
+  expect(answer.text).not.toMatch(/\bat .*:\d+:\d+|Error|stack/);
+}
