@@ -1,9 +1,162 @@
-import { Component } from '@angular/core';
-import { IonApp } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+// Each Ionic part from its own entry: the package's barrel would pull every part any
+// lazy screen uses into the start-up bundle.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { AppExitService } from '../platform/app-shell/app-exit.service';
+import { SplashScreenService } from '../platform/app-shell/splash-screen.service';
+import { StatusBarService } from '../platform/app-shell/status-bar.service';
+import { BackButtonService } from '../platform/back-button/back-button.service';
+import { NavigationService, type NavStack } from '../platform/navigation/navigation.service';
+import { resolveScreen, type ScreenType } from '../platform/navigation/screen';
+import { SessionApi, type SessionAnswer } from '../providers/api/session.api';
+import { Global, STORE_KEY } from '../providers/global/global.service';
+import { REQUEST_TIMEOUT_MS } from '../providers/http/http.service';
+import { chooseRootScreen } from './root-choice';
+import { SCREENS } from './screens';
+
+export const EXIT_TOAST_MESSAGE = '再按一次返回键退出Orvanta';
+export const EXIT_TOAST_MS = 3000;
+
+/**
+ * The channel ends a silent request after its own time-out; an answer with an empty
+ * body calls back nothing at all. Past this, start-up stops waiting either way.
+ */
+export const SESSION_WAIT_MS = REQUEST_TIMEOUT_MS + 2000;
+
+/** What start-up shows over the empty root stack while it has no first screen. */
+type Connection = 'opening' | 'failed' | 'retrying' | 'open';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp],
-  template: `<ion-app></ion-app>`,
+  imports: [IonApp, IonNav, IonButton],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
 })
-export class MyApp {}
+export class MyApp implements OnInit, OnDestroy {
+  private readonly platform = inject(Platform);
+  private readonly global = inject(Global);
+  private readonly sessionApi = inject(SessionApi);
+  private readonly navigation = inject(NavigationService);
+  private readonly backButton = inject(BackButtonService);
+  private readonly toasts = inject(ToastController);
+  private readonly splash = inject(SplashScreenService);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly appExit = inject(AppExitService);
+
+  @ViewChild(IonNav, { static: true, read: ElementRef })
+  private readonly rootNav!: ElementRef<HTMLElement>;
+
+  /** The screen at the bottom of the root stack; nothing is shown until it is set. */
+  rootPage: ScreenType | null = null;
+  /** True while the exit toast shows: a back press then ends the app. */
+  exitFlag = false;
+
+  protected connection: Connection = 'opening';
+  private readonly teardown: Array<() => void> = [];
+
+  ngOnInit(): void {
+    // The element is the stack: ion-nav's own methods push, pop and set its root.
+    this.teardown.push(this.navigation.attachRoot(this.rootNav.nativeElement as unknown as NavStack));
+    void this.platform.ready().then(() => this.start());
+  }
+
+  ngOnDestroy(): void {
+    this.teardown.forEach((undo) => undo());
+  }
+
+  /** Start-up, once the platform is ready. */
+  start(): void {
+    this.statusBar.setDefaultStyle();
+    const stored = this.global.storageGet(STORE_KEY.SESSION_ID);
+    // At once: a press while the store or the server is still answering shows the exit toast.
+    this.teardown.push(this.backButton.setDefault(() => this.onBackButton()));
+    void stored.then((sessionID) => {
+      if (typeof sessionID === 'string' && sessionID !== '') {
+        this.sessionApi.setSessionID(sessionID);
+      }
+      this.openSession();
+    });
+  }
+
+  /** "重试" on the connection message. */
+  protected doRetry(): void {
+    if (this.connection !== 'failed') {
+      return;
+    }
+    this.connection = 'retrying';
+    this.openSession();
+  }
+
+  /** The app's default back-button action. */
+  async onBackButton(): Promise<void> {
+    if (await this.navigation.canGoBack()) {
+      await this.navigation.pop();
+      return;
+    }
+    if (this.exitFlag) {
+      this.appExit.exit();
+      return;
+    }
+    this.showExitToast();
+  }
+
+  private showExitToast(): void {
+    this.exitFlag = true;
+    this.toasts
+      .create({ message: EXIT_TOAST_MESSAGE, duration: EXIT_TOAST_MS, position: 'bottom' })
+      .then((toast) => {
+        void toast.onDidDismiss().then(() => (this.exitFlag = false));
+        return toast.present();
+      })
+      .catch(() => (this.exitFlag = false));
+  }
+
+  private openSession(): void {
+    let settled = false;
+    // The first of answer, failure and time-out decides; anything later is ignored.
+    const settle = (): boolean => {
+      if (settled) {
+        return false;
+      }
+      settled = true;
+      clearTimeout(timer);
+      return true;
+    };
+    const failed = (): void => {
+      if (settle()) {
+        this.showConnectionFailed();
+      }
+    };
+    const timer = setTimeout(failed, SESSION_WAIT_MS);
+    this.sessionApi.request((answer) => {
+      if (settle()) {
+        void this.showFirstScreen(answer);
+      }
+    }, failed);
+  }
+
+  private async showFirstScreen(answer: SessionAnswer): Promise<void> {
+    let page: ScreenType;
+    try {
+      page = await resolveScreen(SCREENS[chooseRootScreen(answer)]);
+    } catch (err: unknown) {
+      // The screen's code did not arrive: as unreachable as the server itself.
+      console.debug('first screen failed to load', err);
+      this.showConnectionFailed();
+      return;
+    }
+    this.splash.hide();
+    this.connection = 'open';
+    this.rootPage = page;
+    await this.navigation.setRoot(page, undefined, { animated: false });
+  }
+
+  private showConnectionFailed(): void {
+    this.splash.hide();
+    this.connection = 'failed';
+  }
+}

@@ -53,7 +53,9 @@ export class FileTransfer {
       }
       return { status: response.status, body };
     } catch (err) {
-      throw err instanceof TransferError ? err : new TransferError(err instanceof Error ? err.message : String(err));
+      throw err instanceof TransferError
+        ? err
+        : new TransferError(err instanceof Error ? err.message : String(err));
     } finally {
       if (this.controller === controller) {
         this.controller = null;

@@ -12,7 +12,12 @@ export class HomeApi extends EndpointClient {
 @Injectable({ providedIn: 'root' })
 export class GetCommentsApi extends EndpointClient {
   /** `lastId` is 0 for the first page, then the cursor of the previous answer. */
-  request(courseId: number | string, lastId: number, success?: SuccessCallback, failure?: FailureCallback): void {
+  request(
+    courseId: number | string,
+    lastId: number,
+    success?: SuccessCallback,
+    failure?: FailureCallback,
+  ): void {
     this.send('/course/getComments', { courseId, lastId }, success, failure);
   }
 }
@@ -33,7 +38,12 @@ export class CommentApi extends EndpointClient {
 @Injectable({ providedIn: 'root' })
 export class FavoriteApi extends EndpointClient {
   /** action 1 makes the course a favourite, 2 removes it. */
-  request(id: number | string, favorite: boolean, success?: SuccessCallback, failure?: FailureCallback): void {
+  request(
+    id: number | string,
+    favorite: boolean,
+    success?: SuccessCallback,
+    failure?: FailureCallback,
+  ): void {
     this.send('/course/favorite', { id, action: favorite ? 1 : 2 }, success, failure);
   }
 }

@@ -13,7 +13,12 @@ export type { FailureCallback, ReplyData, SuccessCallback };
 export abstract class EndpointClient {
   protected readonly http = inject(HttpService);
 
-  protected send(path: string, params: RequestParams, success?: SuccessCallback, failure?: FailureCallback): void {
+  protected send(
+    path: string,
+    params: RequestParams,
+    success?: SuccessCallback,
+    failure?: FailureCallback,
+  ): void {
     this.http.get(path, params, success, failure);
   }
 }

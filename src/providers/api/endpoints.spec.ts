@@ -25,7 +25,11 @@ import {
 } from './purchase.api';
 
 function setup() {
-  const global = Global.withStore({ set: async () => undefined, get: async () => null, remove: async () => undefined });
+  const global = Global.withStore({
+    set: async () => undefined,
+    get: async () => null,
+    remove: async () => undefined,
+  });
   const sent: Array<{ path: string; params: RequestParams }> = [];
   const answers: Array<SuccessCallback | undefined> = [];
   const http = {
@@ -51,8 +55,18 @@ type Call = (inject: ReturnType<typeof setup>['inject']) => void;
 
 describe('endpoint clients', () => {
   it.each<[string, Call, string, RequestParams]>([
-    ['LoginApi', (i) => i(LoginApi).request('13800138000', '1234'), '/user/mobileLogin', { mobile: '13800138000', authCode: '1234' }],
-    ['PasswordLoginApi', (i) => i(PasswordLoginApi).request('138', 'md5'), '/user/passwordLogin', { mobile: '138', password: 'md5' }],
+    [
+      'LoginApi',
+      (i) => i(LoginApi).request('13800138000', '1234'),
+      '/user/mobileLogin',
+      { mobile: '13800138000', authCode: '1234' },
+    ],
+    [
+      'PasswordLoginApi',
+      (i) => i(PasswordLoginApi).request('138', 'md5'),
+      '/user/passwordLogin',
+      { mobile: '138', password: 'md5' },
+    ],
     ['WechatLoginApi', (i) => i(WechatLoginApi).request('wx'), '/user/wechatLogin', { authCode: 'wx' }],
     [
       'ChangePasswordApi',
@@ -60,11 +74,31 @@ describe('endpoint clients', () => {
       '/user/changePassword',
       { mobile: '138', authCode: '1234', password: 'a', passwordConfirm: 'b' },
     ],
-    ['VerifySMSApi', (i) => i(VerifySMSApi).request('AB12', '138'), '/index/mobileVerify', { captcha: 'AB12', mobile: '138' }],
-    ['VerifyCaptchaApi', (i) => i(VerifyCaptchaApi).request('AB12', 1), '/captcha/verify', { code: 'AB12', id: 1 }],
+    [
+      'VerifySMSApi',
+      (i) => i(VerifySMSApi).request('AB12', '138'),
+      '/index/mobileVerify',
+      { captcha: 'AB12', mobile: '138' },
+    ],
+    [
+      'VerifyCaptchaApi',
+      (i) => i(VerifyCaptchaApi).request('AB12', 1),
+      '/captcha/verify',
+      { code: 'AB12', id: 1 },
+    ],
     ['HomeApi', (i) => i(HomeApi).request(), '/index/home', {}],
-    ['GetCommentsApi', (i) => i(GetCommentsApi).request(8, 0), '/course/getComments', { courseId: 8, lastId: 0 }],
-    ['CommentApi', (i) => i(CommentApi).request(8, '好课', 5), '/course/comment', { id: 8, content: '好课', rate: 5 }],
+    [
+      'GetCommentsApi',
+      (i) => i(GetCommentsApi).request(8, 0),
+      '/course/getComments',
+      { courseId: 8, lastId: 0 },
+    ],
+    [
+      'CommentApi',
+      (i) => i(CommentApi).request(8, '好课', 5),
+      '/course/comment',
+      { id: 8, content: '好课', rate: 5 },
+    ],
     ['FavoriteApi true', (i) => i(FavoriteApi).request(8, true), '/course/favorite', { id: 8, action: 1 }],
     ['FavoriteApi false', (i) => i(FavoriteApi).request(8, false), '/course/favorite', { id: 8, action: 2 }],
     [
@@ -74,11 +108,26 @@ describe('endpoint clients', () => {
       { m: 2, offset: 20, kw: 'x' },
     ],
     ['PurchaseApi', (i) => i(PurchaseApi).request(3, ''), '/course/purchase', { id: 3, code: '' }],
-    ['TryPromoCodeApi course', (i) => i(TryPromoCodeApi).courseRequest(3, 'ABC123'), '/promoCode/try', { type: 1, id: 3, code: 'ABC123' }],
-    ['TryPromoCodeApi evaluation', (i) => i(TryPromoCodeApi).evaluateRequest('ABC123'), '/promoCode/try', { type: 2, code: 'ABC123' }],
+    [
+      'TryPromoCodeApi course',
+      (i) => i(TryPromoCodeApi).courseRequest(3, 'ABC123'),
+      '/promoCode/try',
+      { type: 1, id: 3, code: 'ABC123' },
+    ],
+    [
+      'TryPromoCodeApi evaluation',
+      (i) => i(TryPromoCodeApi).evaluateRequest('ABC123'),
+      '/promoCode/try',
+      { type: 2, code: 'ABC123' },
+    ],
     ['PurchasedApi', (i) => i(PurchasedApi).request(10), '/user/purchased', { offset: 10 }],
     ['FavoritesApi', (i) => i(FavoritesApi).request(0), '/user/favorites', { offset: 0 }],
-    ['IAPItemsApi sends the bundle id', (i) => i(IAPItemsApi).request(), '/payment/iapItems', { bundleId: 'cn.test.app' }],
+    [
+      'IAPItemsApi sends the bundle id',
+      (i) => i(IAPItemsApi).request(),
+      '/payment/iapItems',
+      { bundleId: 'cn.test.app' },
+    ],
     ['WechatPayApi', (i) => i(WechatPayApi).request('p1'), '/payment/wechatPay', { pid: 'p1' }],
     ['WechatPayConfirmApi', (i) => i(WechatPayConfirmApi).request(), '/payment/confirm', {}],
     ['EvaluationHistoryApi', (i) => i(EvaluationHistoryApi).request(0), '/evaluation/history', { offset: 0 }],
@@ -114,10 +163,12 @@ describe('endpoint clients', () => {
     const { http, inject } = setup();
     const success = vi.fn();
     const failure = vi.fn();
-    http.get.mockImplementationOnce((_p: string, _r: RequestParams, s?: SuccessCallback, f?: (x: unknown) => void) => {
-      s?.({ a: 1 });
-      f?.('boom');
-    });
+    http.get.mockImplementationOnce(
+      (_p: string, _r: RequestParams, s?: SuccessCallback, f?: (x: unknown) => void) => {
+        s?.({ a: 1 });
+        f?.('boom');
+      },
+    );
     inject(HomeApi).request(success, failure);
     expect(success).toHaveBeenCalledWith({ a: 1 });
     expect(failure).toHaveBeenCalledWith('boom');

@@ -12,7 +12,12 @@ export class PurchaseApi extends EndpointClient {
 /** Prices a promo code: type 1 for a course, type 2 for an expert evaluation (no id). */
 @Injectable({ providedIn: 'root' })
 export class TryPromoCodeApi extends EndpointClient {
-  courseRequest(id: number | string, code: string, success?: SuccessCallback, failure?: FailureCallback): void {
+  courseRequest(
+    id: number | string,
+    code: string,
+    success?: SuccessCallback,
+    failure?: FailureCallback,
+  ): void {
     this.send('/promoCode/try', { type: 1, id, code }, success, failure);
   }
 

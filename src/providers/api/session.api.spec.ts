@@ -41,7 +41,13 @@ describe('SessionApi', () => {
     api.request(() => {
       seen = { nickname: global.Profile.nickname, sex: global.Categories.sex, price: global.EvaluationPrice };
     });
-    answer({ sid: 'new', profile: { nickname: '小红', fullname: '' }, categories, hotWords: ['Python'], evaluationPrice: '250' });
+    answer({
+      sid: 'new',
+      profile: { nickname: '小红', fullname: '' },
+      categories,
+      hotWords: ['Python'],
+      evaluationPrice: '250',
+    });
     expect(http.setSessionID).toHaveBeenCalledWith('new');
     expect(seen).toEqual({ nickname: '小红', sex: [{ value: 1, text: '男' }], price: 250 });
     expect(global.HotWords).toEqual(['Python']);

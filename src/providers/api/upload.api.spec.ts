@@ -21,7 +21,9 @@ function setup() {
   };
   const reads = new Map<string, { resolve: (b: Blob) => void; reject: (e: unknown) => void }>();
   const files = {
-    read: vi.fn((address: string) => new Promise<Blob>((resolve, reject) => reads.set(address, { resolve, reject }))),
+    read: vi.fn(
+      (address: string) => new Promise<Blob>((resolve, reject) => reads.set(address, { resolve, reject })),
+    ),
   };
   const uploads: Array<{ path: string; form: FormData }> = [];
   const http = {

@@ -76,7 +76,9 @@ export class CreateEvaluationApi {
     failure?: FailureCallback,
   ): Promise<void> {
     const parts = await Promise.all(
-      files.map((address) => this.readFileBuffer(address.startsWith('file://') ? address : 'file://' + address)),
+      files.map((address) =>
+        this.readFileBuffer(address.startsWith('file://') ? address : 'file://' + address),
+      ),
     );
     const form = new FormData();
     // Promise.all keeps the given order, whatever order the reads finished in.

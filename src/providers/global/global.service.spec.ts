@@ -25,7 +25,13 @@ describe('Global', () => {
     const { global } = setup();
     expect(global.EvaluationPrice).toBe(300);
     expect(CATEGORY_KEYS.every((key) => global.Categories[key].length === 0)).toBe(true);
-    expect(global.Profile).toMatchObject({ uid: 0, reg_date: '0000-00-00', identity: 1, education: '', interests: [] });
+    expect(global.Profile).toMatchObject({
+      uid: 0,
+      reg_date: '0000-00-00',
+      identity: 1,
+      education: '',
+      interests: [],
+    });
   });
 
   it('is one instance for the whole app', () => {

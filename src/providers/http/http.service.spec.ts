@@ -31,7 +31,9 @@ function setup() {
   const http = TestBed.inject(HttpService);
   const backend = TestBed.inject(HttpTestingController);
   const success = vi.fn((d: unknown) => void events.push(`success:${JSON.stringify(d)}`));
-  const failure = vi.fn((f: unknown) => void events.push(`failure:${f instanceof Error ? f.name : JSON.stringify(f)}`));
+  const failure = vi.fn(
+    (f: unknown) => void events.push(`failure:${f instanceof Error ? f.name : JSON.stringify(f)}`),
+  );
   /** Sends one GET and answers it with the given body. */
   const exchange = (body: string | object | null, params: RequestParams = {}, status = 200) => {
     http.get('/x', params, success, failure);
@@ -59,7 +61,9 @@ describe('HttpService requests', () => {
     expect(request.request.urlWithParams).toBe(
       `${BASE}/search/?kw=%E6%95%B0%E5%AD%A6&sid=&ts=1530000000000&sig=295a5ffc2b67895f23778aab88d7b4b3`,
     );
-    expect(request.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(request.request.headers.get('Content-Type')).toBe(
+      'application/x-www-form-urlencoded; charset=UTF-8',
+    );
   });
 
   it('writes sid and ts into the caller record, keeping the places of keys already there', () => {
@@ -74,7 +78,12 @@ describe('HttpService requests', () => {
       ['sid', 's1'],
     ]);
     const url = backend.expectOne(() => true).request.urlWithParams;
-    expect(url.split('?')[1].split('&').map((pair) => pair.split('=')[0])).toEqual(['ts', 'kw', 'sid', 'sig']);
+    expect(
+      url
+        .split('?')[1]
+        .split('&')
+        .map((pair) => pair.split('=')[0]),
+    ).toEqual(['ts', 'kw', 'sid', 'sig']);
   });
 
   it('escapes the characters a query cannot carry, and sends the rest as it stands', () => {
@@ -125,7 +134,16 @@ describe('HttpService replies', () => {
 
   it('skips pushes of other types and removes the list before the caller sees d', () => {
     const { exchange, success, global, notice } = setup();
-    exchange({ r: 0, d: { _PUSH_: [{ type: 2, coins: 50, message: '?' }, { type: '1', coins: 5, message: '!' }], x: 1 } });
+    exchange({
+      r: 0,
+      d: {
+        _PUSH_: [
+          { type: 2, coins: 50, message: '?' },
+          { type: '1', coins: 5, message: '!' },
+        ],
+        x: 1,
+      },
+    });
     expect(global.Profile.coins).toBe(0);
     expect(notice.show).not.toHaveBeenCalled();
     expect(success).toHaveBeenCalledWith({ x: 1 });

@@ -27,15 +27,27 @@ describe('request signature', () => {
       { mobile: '13800138000', authCode: '1234', sid: 'abc', ts: '1530000000000' },
       'authCode=1234&mobile=13800138000&sid=abc&ts=1530000000000',
     ],
-    ['upper case sorts before lower case', { b: 1, Z: 2, _u: 3, '9': 4, sid: '', ts: '1' }, '9=4&Z=2&_u=3&b=1&sid=&ts=1'],
+    [
+      'upper case sorts before lower case',
+      { b: 1, Z: 2, _u: 3, '9': 4, sid: '', ts: '1' },
+      '9=4&Z=2&_u=3&b=1&sid=&ts=1',
+    ],
     [
       'a key after ts still comes before the ts pair',
       { type: 1, id: 7, code: 'ABC123', sid: 's1', ts: '1530000000000' },
       'code=ABC123&id=7&sid=s1&type=1&ts=1530000000000',
     ],
-    ['Chinese and space are encoded', { kw: '小学 数学', sid: '', ts: '1' }, 'kw=%E5%B0%8F%E5%AD%A6%20%E6%95%B0%E5%AD%A6&sid=&ts=1'],
+    [
+      'Chinese and space are encoded',
+      { kw: '小学 数学', sid: '', ts: '1' },
+      'kw=%E5%B0%8F%E5%AD%A6%20%E6%95%B0%E5%AD%A6&sid=&ts=1',
+    ],
     ['the nine marks stay', { v: "-_.!~*'()", sid: '', ts: '1' }, "sid=&v=-_.!~*'()&ts=1"],
-    ['other ASCII marks are encoded', { v: '&=#+%/?:@', sid: '', ts: '1' }, 'sid=&v=%26%3D%23%2B%25%2F%3F%3A%40&ts=1'],
+    [
+      'other ASCII marks are encoded',
+      { v: '&=#+%/?:@', sid: '', ts: '1' },
+      'sid=&v=%26%3D%23%2B%25%2F%3F%3A%40&ts=1',
+    ],
     ['a lone surrogate signs as U+FFFD', { v: 'a\uD800b', sid: '', ts: '1' }, 'sid=&v=a%EF%BF%BDb&ts=1'],
   ])('%s', (_name, params, expected) => {
     expect(signatureString(params as RequestParams)).toBe(expected);

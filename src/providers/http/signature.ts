@@ -21,6 +21,7 @@ export function encodeSignedValue(value: string | number): string {
 // Characters a raw value cannot carry through a query unchanged: the pair and
 // fragment separators, "+" (read as a space by many servers), "%" itself, and
 // everything an address cannot hold as it stands (controls, space, non-ASCII).
+// eslint-disable-next-line no-control-regex -- control characters must be escaped in the query
 const QUERY_UNSAFE = /[%&=#+\s\x00-\x1f\x7f]|[^\x00-\x7f]+/g;
 
 /**

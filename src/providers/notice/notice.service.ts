@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 /** The notice alert: a title and the one button "确定", which only closes it. */
 @Injectable({ providedIn: 'root' })

@@ -1,0 +1,103 @@
+// Benchmarks of the production build against the reference server. Prints figures and writes
+// bench-results/latest.json; asserts nothing about speed.
+// Usage: node scripts/bench.mjs [benchmark names...]   (BENCH_SKIP_BUILD=1 reuses dist/)
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromiumPath, launchChromium } from './bench/chromium.mjs';
+import { coldStart } from './bench/cold-start.mjs';
+import { initialLoad } from './bench/initial-load.mjs';
+import { lighthouseMobile } from './bench/lighthouse.mjs';
+import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
+
+/** Each benchmark gets { browser, baseUrl, apiUrl, distDir } and returns { table, data }. */
+const benchmarks = [
+  { name: 'initial-load', title: 'Initial JavaScript and CSS of the first screen', run: initialLoad },
+  { name: 'cold-start', title: 'Cold start to the first screen', run: coldStart },
+  { name: 'lighthouse', title: 'Lighthouse mobile, first screen', run: lighthouseMobile },
+];
+
+function describeMachine(browserVersion) {
+  const version = (name) =>
+    JSON.parse(readFileSync(join(repoRoot, 'node_modules', name, 'package.json'), 'utf8')).version;
+  let commit = 'unknown';
+  try {
+    commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    // Not a git checkout.
+  }
+  return {
+    date: new Date().toISOString(),
+    commit,
+    node: process.version,
+    chromium: browserVersion,
+    chromiumPath: chromiumPath(),
+    lighthouse: version('lighthouse'),
+    playwright: version('@playwright/test'),
+  };
+}
+
+async function main() {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !benchmarks.some((b) => b.name === name));
+  if (unknown.length) {
+    console.error(
+      `Unknown benchmark(s): ${unknown.join(', ')}. Known: ${benchmarks.map((b) => b.name).join(', ')}`,
+    );
+    return 2;
+  }
+  const selected = wanted.length ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;
+
+  if (process.env.BENCH_SKIP_BUILD !== '1') await buildApp();
+  const server = await startReferenceServer({ tempPrefix: 'orvanta-bench-' });
+  const browser = await launchChromium();
+  const results = {};
+  let failed = false;
+  try {
+    const machine = describeMachine(browser.version());
+    console.log(
+      `\nOrvanta benchmarks — commit ${machine.commit}, node ${machine.node}, chromium ${machine.chromium}, ` +
+        `server ${server.baseUrl}\n`,
+    );
+    for (const benchmark of selected) {
+      console.log(`== ${benchmark.title} [${benchmark.name}]`);
+      try {
+        const { table, data } = await benchmark.run({
+          browser,
+          baseUrl: server.baseUrl,
+          apiUrl: server.apiUrl,
+          // The copy the server serves: the files measured are the files the page loads.
+          distDir: server.appDir,
+        });
+        console.log(`${table}\n`);
+        results[benchmark.name] = data;
+      } catch (error) {
+        failed = true;
+        console.error(`failed: ${error?.stack ?? error}\n`);
+        results[benchmark.name] = { error: String(error?.message ?? error) };
+      }
+    }
+    mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
+    writeFileSync(
+      join(repoRoot, 'bench-results/latest.json'),
+      `${JSON.stringify({ machine, results }, null, 2)}\n`,
+    );
+    console.log('Results written to bench-results/latest.json');
+  } finally {
+    await browser.close();
+    if (failed) console.error(`--- server log (${server.logPath}) ---\n${server.log()}`);
+    await server.stop();
+  }
+  return failed ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error?.serverLog ? `${error.message}\n--- server log ---\n${error.serverLog}` : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,43 @@
+// Makes docs/screenshot.png for the README: the first screen in Chromium on a 390x844 phone.
+// Usage: node scripts/screenshot.mjs [app URL]
+// Without a URL it starts the reference server on the current build (building it when dist/ is empty).
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { firstScreenTime, launchChromium, markFirstScreen, phoneContext } from './bench/chromium.mjs';
+import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
+
+async function main() {
+  let url = process.argv[2];
+  let server;
+  if (!url) {
+    if (!existsSync(join(repoRoot, 'dist/orvanta/browser/index.html'))) await buildApp();
+    server = await startReferenceServer({ tempPrefix: 'orvanta-shot-' });
+    url = `${server.baseUrl}/`;
+  }
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext(phoneContext);
+    const page = await context.newPage();
+    await page.addInitScript(markFirstScreen);
+    await page.goto(url);
+    await firstScreenTime(page);
+    // Let the splash finish fading and the fonts settle before the picture.
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForFunction(
+      () => !document.getElementById('splash')?.checkVisibility({ opacityProperty: true }),
+    );
+    const out = join(repoRoot, 'docs/screenshot.png');
+    mkdirSync(join(repoRoot, 'docs'), { recursive: true });
+    await page.screenshot({ path: out });
+    console.log(`Wrote ${out} from ${url}`);
+  } finally {
+    await browser.close();
+    await server?.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error?.serverLog ? `${error.message}\n--- server log ---\n${error.serverLog}` : error);
+  process.exit(1);
+});

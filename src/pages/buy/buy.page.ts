@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+@Component({
+  selector: 'page-buy',
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  templateUrl: './buy.page.html',
+  styleUrl: './buy.page.scss',
+})
+export class BuyPage {}

@@ -1,0 +1,60 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { NavigationService } from '../../platform/navigation/navigation.service';
+import { resolveScreen, type Screen } from '../../platform/navigation/screen';
+import { EVENT, Events } from '../../providers/events/events.service';
+import { Global } from '../../providers/global/global.service';
+import { LoginPage } from '../login/login.page';
+import { MainTabsPage } from './main-tabs.page';
+
+function setup() {
+  const global = { storageRemove: vi.fn(async () => undefined) };
+  const navigation = {
+    attachInner: vi.fn(() => () => undefined),
+    setRoot: vi.fn(async () => true),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: Global, useValue: global },
+      { provide: NavigationService, useValue: navigation },
+    ],
+  });
+  const events = TestBed.inject(Events);
+  const fixture = TestBed.createComponent(MainTabsPage);
+  return { fixture, events, global, navigation };
+}
+
+describe('MainTabsPage sign-out', () => {
+  it('on kLogout forgets the stored session and makes LoginPage the root of the app', async () => {
+    const t = setup();
+    t.fixture.detectChanges();
+    await t.fixture.whenStable();
+
+    t.events.publish(EVENT.LOGOUT);
+
+    expect(t.global.storageRemove).toHaveBeenCalledWith('kSessionID');
+    expect(t.navigation.setRoot).toHaveBeenCalledTimes(1);
+    const [screen] = t.navigation.setRoot.mock.calls[0] as unknown as [Screen];
+    expect(await resolveScreen(screen)).toBe(LoginPage);
+  });
+
+  it('listens from its creation, before its view is drawn', () => {
+    const t = setup();
+
+    t.events.publish(EVENT.LOGOUT);
+
+    expect(t.global.storageRemove).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops listening once destroyed', () => {
+    const t = setup();
+    t.fixture.detectChanges();
+    t.fixture.destroy();
+
+    t.events.publish(EVENT.LOGOUT);
+
+    expect(t.global.storageRemove).not.toHaveBeenCalled();
+    expect(t.navigation.setRoot).not.toHaveBeenCalled();
+  });
+});

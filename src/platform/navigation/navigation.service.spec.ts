@@ -1,0 +1,158 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { NavigationService, type NavStack, type StackOptions } from './navigation.service';
+import type { NavArgs, ScreenType } from './screen';
+
+@Component({ selector: 'test-first', template: '' })
+class FirstPage {}
+
+@Component({ selector: 'test-second', template: '' })
+class SecondPage {}
+
+/** A stack that keeps its screens in a list, as ion-nav does. */
+class FakeStack implements NavStack {
+  readonly views: Array<{ component: ScreenType; props: NavArgs | null }> = [];
+  readonly calls: Array<[string, StackOptions | null | undefined]> = [];
+
+  constructor(readonly name: string) {}
+
+  async push(component: ScreenType, props?: NavArgs | null, opts?: StackOptions | null) {
+    this.calls.push(['push', opts]);
+    this.views.push({ component, props: props ?? null });
+    return true;
+  }
+  async pop(opts?: StackOptions | null) {
+    this.calls.push(['pop', opts]);
+    this.views.pop();
+    return true;
+  }
+  async popToRoot(opts?: StackOptions | null) {
+    this.calls.push(['popToRoot', opts]);
+    this.views.splice(1);
+    return true;
+  }
+  async setRoot(component: ScreenType, props?: NavArgs | null, opts?: StackOptions | null) {
+    this.calls.push(['setRoot', opts]);
+    this.views.splice(0, this.views.length, { component, props: props ?? null });
+    return true;
+  }
+  async removeIndex(startIndex: number, removeCount = 1, opts?: StackOptions | null) {
+    this.calls.push(['removeIndex', opts]);
+    this.views.splice(startIndex, removeCount);
+    return true;
+  }
+  async canGoBack() {
+    return this.views.length > 1;
+  }
+  async getLength() {
+    return this.views.length;
+  }
+  top() {
+    return this.views.at(-1)?.component;
+  }
+}
+
+function setup() {
+  const navigation = TestBed.inject(NavigationService);
+  const root = new FakeStack('root');
+  const tabs = { selected: new FakeStack('main'), other: new FakeStack('my') };
+  navigation.attachRoot(root);
+  const showTabs = () => navigation.attachInner(() => tabs.selected);
+  return { navigation, root, tabs, showTabs };
+}
+
+describe('NavigationService', () => {
+  it('works on the root stack, on the selected tab inside the tab shell, and on the root again once it is gone', async () => {
+    const t = setup();
+    expect(t.navigation.stackOnShow()).toBe(t.root);
+
+    const hideTabs = t.showTabs();
+    expect(t.navigation.stackOnShow()).toBe(t.tabs.selected);
+    t.tabs.selected = t.tabs.other;
+    expect(t.navigation.stackOnShow()).toBe(t.tabs.other);
+
+    hideTabs();
+    expect(t.navigation.stackOnShow()).toBe(t.root);
+  });
+
+  it('loads a screen given by its loader and opens it with the very argument objects', async () => {
+    const t = setup();
+    t.showTabs();
+    const course = { id: 12, purchased: '' };
+
+    await t.navigation.push(() => Promise.resolve(SecondPage), { course });
+
+    expect(t.tabs.selected.top()).toBe(SecondPage);
+    expect(t.tabs.selected.views[0].props?.['course']).toBe(course);
+    expect(t.root.views).toHaveLength(0);
+  });
+
+  it('opens a screen on the stack that was on show when asked, even if the tab changes while it loads', async () => {
+    const t = setup();
+    t.showTabs();
+    const asked = t.tabs.selected;
+    let load!: (page: ScreenType) => void;
+
+    const pushed = t.navigation.push(() => new Promise<ScreenType>((resolve) => (load = resolve)));
+    t.tabs.selected = t.tabs.other;
+    load(SecondPage);
+    await pushed;
+
+    expect(asked.top()).toBe(SecondPage);
+    expect(t.tabs.other.views).toHaveLength(0);
+  });
+
+  it('replaces the root of the app, not of the tab on show', async () => {
+    const t = setup();
+    await t.navigation.setRoot(FirstPage);
+    t.showTabs();
+
+    await t.navigation.setRoot(SecondPage, undefined, { animated: false });
+
+    expect(t.root.views.map((v) => v.component)).toEqual([SecondPage]);
+    expect(t.root.calls.at(-1)).toEqual(['setRoot', { animated: false }]);
+    expect(t.tabs.selected.views).toHaveLength(0);
+  });
+
+  it('closes the top screen only when one lies below it', async () => {
+    const t = setup();
+    await t.navigation.setRoot(FirstPage);
+
+    expect(await t.navigation.canGoBack()).toBe(false);
+    expect(await t.navigation.pop()).toBe(false);
+    expect(t.root.views).toHaveLength(1);
+
+    await t.navigation.push(SecondPage, undefined, { animated: false });
+    expect(await t.navigation.canGoBack()).toBe(true);
+    expect(await t.navigation.pop()).toBe(true);
+    expect(t.root.views.map((v) => v.component)).toEqual([FirstPage]);
+  });
+
+  it.each([
+    ['popToRoot', (n: NavigationService) => n.popToRoot({ animated: false }), [FirstPage]],
+    ['remove', (n: NavigationService) => n.remove(1, 2, { animated: false }), [FirstPage, FirstPage]],
+  ] as const)('%s acts on the stack on show, as asked', async (name, act, left) => {
+    const t = setup();
+    t.showTabs();
+    for (const page of [FirstPage, SecondPage, SecondPage, FirstPage]) {
+      await t.navigation.push(page);
+    }
+
+    await act(t.navigation);
+
+    expect(t.tabs.selected.views.map((v) => v.component)).toEqual(left);
+    expect(t.tabs.selected.calls.at(-1)?.[1]).toEqual({ animated: false });
+  });
+
+  it('animates unless told otherwise', async () => {
+    const t = setup();
+    await t.navigation.push(FirstPage);
+    expect(t.root.calls[0]).toEqual(['push', { animated: true }]);
+  });
+
+  it('refuses to open a screen before the app root has attached its stack', async () => {
+    const navigation = TestBed.inject(NavigationService);
+    await expect(navigation.push(FirstPage)).rejects.toThrow(/no navigation stack/);
+    expect(await navigation.canGoBack()).toBe(false);
+  });
+});

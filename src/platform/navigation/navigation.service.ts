@@ -1,0 +1,119 @@
+import { Injectable } from '@angular/core';
+import { resolveScreen, type NavArgs, type Screen, type ScreenType } from './screen';
+
+export interface NavigateOptions {
+  /** Animate the change; true unless told otherwise. */
+  animated?: boolean;
+}
+
+/** The options an `ion-nav` understands, as far as this layer uses them. */
+export interface StackOptions {
+  animated?: boolean;
+  skipIfBusy?: boolean;
+}
+
+/** One navigation stack: the part of `ion-nav` (HTMLIonNavElement) that the app drives. */
+export interface NavStack {
+  push(component: ScreenType, props?: NavArgs | null, opts?: StackOptions | null): Promise<boolean>;
+  pop(opts?: StackOptions | null): Promise<boolean>;
+  popToRoot(opts?: StackOptions | null): Promise<boolean>;
+  setRoot(component: ScreenType, props?: NavArgs | null, opts?: StackOptions | null): Promise<boolean>;
+  removeIndex(startIndex: number, removeCount?: number, opts?: StackOptions | null): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+  getLength(): Promise<number>;
+}
+
+/**
+ * The app's navigation: one root stack, and inside a shell shown on it (the tab
+ * shell) the stack that shell shows. Screens open and close screens here, never on
+ * an `ion-nav` of their own finding.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private root: NavStack | null = null;
+  // The last attached inner shell is the one on show; one that goes away hands back.
+  private readonly inner: Array<() => NavStack | null> = [];
+
+  /** The app root's stack; returns the function that detaches it. */
+  attachRoot(stack: NavStack): () => void {
+    this.root = stack;
+    return () => {
+      if (this.root === stack) {
+        this.root = null;
+      }
+    };
+  }
+
+  /** A shell on the root stack names its stack on show while it lives; returns the detach. */
+  attachInner(stackOnShow: () => NavStack | null): () => void {
+    this.inner.push(stackOnShow);
+    return () => {
+      const index = this.inner.lastIndexOf(stackOnShow);
+      if (index >= 0) {
+        this.inner.splice(index, 1);
+      }
+    };
+  }
+
+  /** Inside the tab shell, the selected tab's stack; elsewhere the root stack. */
+  stackOnShow(): NavStack | null {
+    const inner = this.inner.at(-1);
+    return inner ? inner() : this.root;
+  }
+
+  /** Opens a screen on top of the stack on show. */
+  async push(screen: Screen, args?: NavArgs, opts?: NavigateOptions): Promise<boolean> {
+    // The stack is taken before the code loads: the screen opens where it was asked for.
+    const stack = this.required(this.stackOnShow());
+    const component = await resolveScreen(screen);
+    return stack.push(component, args ?? null, stackOptions(opts));
+  }
+
+  /** Closes the top screen of the stack on show, as the title-bar back button does. */
+  async pop(opts?: NavigateOptions): Promise<boolean> {
+    const stack = this.stackOnShow();
+    if (!stack || !(await stack.canGoBack())) {
+      return false;
+    }
+    return stack.pop({ ...stackOptions(opts), skipIfBusy: true });
+  }
+
+  /** Closes every screen of the stack on show above its root. */
+  async popToRoot(opts?: NavigateOptions): Promise<boolean> {
+    const stack = this.stackOnShow();
+    return stack ? stack.popToRoot(stackOptions(opts)) : false;
+  }
+
+  /** Removes `count` screens of the stack on show from `index` on (0 is its root). */
+  async remove(index: number, count = 1, opts?: NavigateOptions): Promise<boolean> {
+    const stack = this.stackOnShow();
+    return stack ? stack.removeIndex(index, count, stackOptions(opts)) : false;
+  }
+
+  /**
+   * Makes a screen the root of the app's navigation, discarding every screen on the
+   * root stack, and with them any shell and the stacks inside it.
+   */
+  async setRoot(screen: Screen, args?: NavArgs, opts?: NavigateOptions): Promise<boolean> {
+    const stack = this.required(this.root);
+    const component = await resolveScreen(screen);
+    return stack.setRoot(component, args ?? null, stackOptions(opts));
+  }
+
+  /** Whether the stack on show has a screen below its top one. */
+  async canGoBack(): Promise<boolean> {
+    const stack = this.stackOnShow();
+    return stack ? stack.canGoBack() : false;
+  }
+
+  private required(stack: NavStack | null): NavStack {
+    if (!stack) {
+      throw new Error('no navigation stack is attached yet');
+    }
+    return stack;
+  }
+}
+
+function stackOptions(opts?: NavigateOptions): StackOptions {
+  return { animated: opts?.animated ?? true };
+}
