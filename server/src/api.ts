@@ -31,6 +31,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
+import type { SmsSender } from './sms.js';
 import {
   Code,
   type Data,
@@ -81,7 +82,14 @@ type Answer = Data | Promise<Data>;
 export type SignedHandler = (ctx: SignedContext) => Answer;
 export type UnsignedHandler = (ctx: UnsignedContext) => Answer | FastifyReply | Promise<FastifyReply>;
 
-export interface Api {
+/** What endpoint modules need besides the database and the settings. */
+export interface Services {
+  /** The server's clock, in ms since the epoch; tests move it instead of waiting. */
+  now(): number;
+  sms: SmsSender;
+}
+
+export interface Api extends Readonly<Services> {
   readonly db: Db;
   readonly config: Config;
   get(path: string, handler: SignedHandler): void;
@@ -112,7 +120,7 @@ function answerOf(d: unknown, path: string): Envelope {
   return success({ ...d });
 }
 
-export function createApi(app: FastifyInstance, db: Db, config: Config): Api {
+export function createApi(app: FastifyInstance, db: Db, config: Config, services: Services): Api {
   const urlOf = (path: string) => {
     if (path !== '' && !path.startsWith('/')) throw new Error(`API path must begin with "/": ${path}`);
     return config.apiPrefix + path;
@@ -139,6 +147,8 @@ export function createApi(app: FastifyInstance, db: Db, config: Config): Api {
   return {
     db,
     config,
+    now: services.now,
+    sms: services.sms,
     get(path, handler) {
       app.route({
         method: 'GET',

@@ -11,6 +11,7 @@ import { type Db, openDatabase } from './db.js';
 import { Code, Message, Refusal, refused } from './envelope.js';
 import { parseQueryLeniently, pathOf } from './query.js';
 import { ROUTES } from './routes/index.js';
+import { type SmsSender, developmentSmsSender } from './sms.js';
 import { registerStatic } from './static.js';
 
 /** For every body but multipart uploads, which carry their own limits. */
@@ -21,6 +22,10 @@ export interface BuildOptions {
   extraRoutes?: (api: Api) => void;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
+  /** The clock of the account rules (code lifetimes, rate limits, calendar days); Date.now by default. */
+  now?: () => number;
+  /** Where SMS codes go; without it, development mode keeps them in the development outbox. */
+  smsSender?: SmsSender;
 }
 
 declare module 'fastify' {
@@ -38,8 +43,20 @@ function plainText(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(`${text}\n`);
 }
 
+/** The development sender writes codes to the log; a server open to the public must have a real one. */
+function checkSmsSender(config: Config, options: BuildOptions): void {
+  if (options.smsSender !== undefined || config.mode === 'development') return;
+  throw new Error(
+    config.smsSender === 'development'
+      ? 'SMS_SENDER=development writes SMS codes to the log and is refused in production mode'
+      : 'production mode needs a real SMS sender, and SMS_SENDER names none (this server has no real sender built in)',
+  );
+}
+
 /** A server, not yet listening, over the SQLite file in config.dataDir. */
 export function buildServer(config: Config, options: BuildOptions = {}): FastifyInstance {
+  checkSmsSender(config, options);
+  const now = options.now ?? Date.now;
   const isApi = (url: string) => {
     const path = pathOf(url);
     return path === config.apiPrefix || path.startsWith(`${config.apiPrefix}/`);
@@ -104,7 +121,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       : plainText(reply, 404, '找不到该页面'),
   );
 
-  const api = createApi(app, db, config);
+  const sms = options.smsSender ?? developmentSmsSender(db, app.log, now);
+  const api = createApi(app, db, config, { now, sms });
   for (const register of ROUTES) register(api);
   options.extraRoutes?.(api);
   registerStatic(app, config);

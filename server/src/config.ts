@@ -17,6 +17,12 @@ export interface Config {
   /** Lesson media and other served files, absolute. */
   mediaDir: string;
   logLevel: string;
+  /**
+   * Where SMS codes go. "development" (the default in development mode) writes them
+   * to the log and the development outbox; no real sender is built in, so production
+   * mode needs one handed to buildServer.
+   */
+  smsSender: '' | 'development';
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -48,6 +54,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
+  const smsSender = env.SMS_SENDER || (mode === 'development' ? 'development' : '');
+  if (smsSender !== '' && smsSender !== 'development') {
+    throw new Error(`SMS_SENDER must be "development" (the only sender built in), got "${smsSender}"`);
+  }
   return {
     port: integer('PORT', env.PORT, 8100, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -58,5 +68,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     appDir: path.resolve(cwd, env.APP_DIR || 'dist/orvanta/browser'),
     mediaDir: path.resolve(cwd, env.MEDIA_DIR || 'server/media'),
     logLevel,
+    smsSender,
   };
 }

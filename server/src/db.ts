@@ -78,6 +78,76 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    name: 'accounts: captchas, SMS codes, passwords, WeChat identities, development outbox',
+    up(db) {
+      db.exec(`
+        -- The calendar day (server time) of the last sign-in, so login_days counts a day once.
+        ALTER TABLE users ADD COLUMN last_login_day TEXT NOT NULL DEFAULT '';
+        -- A WeChat openid that signed in on this session and waits to be bound to a mobile account.
+        ALTER TABLE sessions ADD COLUMN wechat_openid TEXT;
+
+        -- The picture captcha on show, one per session and picture id.
+        CREATE TABLE captchas (
+          sid TEXT NOT NULL REFERENCES sessions (sid) ON DELETE CASCADE,
+          id INTEGER NOT NULL,
+          text TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (sid, id)
+        ) WITHOUT ROWID;
+
+        -- Every SMS code sent; the rate limits count these rows. Only a salted hash of the code is kept.
+        CREATE TABLE sms_codes (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          mobile TEXT NOT NULL,
+          sid TEXT NOT NULL,
+          day TEXT NOT NULL,
+          salt BLOB NOT NULL,
+          code_hash BLOB NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          wrong_tries INTEGER NOT NULL DEFAULT 0,
+          used_at INTEGER
+        );
+        CREATE INDEX sms_codes_by_mobile ON sms_codes (mobile, id);
+        CREATE INDEX sms_codes_by_session ON sms_codes (sid, day);
+
+        -- scrypt of the client's password digest; the digest itself is never stored.
+        CREATE TABLE passwords (
+          uid INTEGER PRIMARY KEY REFERENCES users (uid) ON DELETE CASCADE,
+          scheme TEXT NOT NULL,
+          salt BLOB NOT NULL,
+          hash BLOB NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+
+        -- One WeChat identity per account and one account per identity.
+        CREATE TABLE wechat_identities (
+          openid TEXT PRIMARY KEY,
+          uid INTEGER NOT NULL UNIQUE REFERENCES users (uid) ON DELETE CASCADE,
+          bound_at INTEGER NOT NULL
+        );
+
+        -- Authorisation codes handed out by the WeChat side, kept as SHA-256.
+        CREATE TABLE wechat_auth_codes (
+          code_hash TEXT PRIMARY KEY,
+          openid TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          used_at INTEGER
+        ) WITHOUT ROWID;
+
+        -- What the development SMS sender would have sent; empty in production.
+        CREATE TABLE dev_sms_outbox (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          mobile TEXT NOT NULL,
+          code TEXT NOT NULL,
+          text TEXT NOT NULL,
+          sent_at INTEGER NOT NULL
+        );
+        CREATE INDEX dev_sms_outbox_by_mobile ON dev_sms_outbox (mobile, id);
+      `);
+    },
+  },
 ];
 
 /** Brings the file up to the last step; each step and its version bump commit together. */

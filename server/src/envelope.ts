@@ -30,6 +30,16 @@ export const Code = {
   TOO_LARGE: 8,
   /** The server failed; sent with HTTP 500. */
   SERVER_ERROR: 9,
+
+  // Accounts.
+  /** The picture captcha does not match, or there is none on show for the session. */
+  CAPTCHA: 10,
+  /** No SMS code now: too soon after the last one, or today's cap for the number or session is reached. */
+  TOO_OFTEN: 11,
+  /** The SMS code is missing, wrong, expired, used, or dead after too many wrong tries. */
+  AUTH_CODE: 12,
+  /** Password or WeChat sign-in failed; the m never tells whether the number is registered. */
+  SIGN_IN_FAILED: 13,
 } as const;
 
 export const Message = {

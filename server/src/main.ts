@@ -1,8 +1,20 @@
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 
-const config = loadConfig();
-const app = buildServer(config);
+// A wrong setting is told in one line, not with a stack.
+function startupFailure(error: unknown): never {
+  console.error(`Orvanta could not start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+let config: ReturnType<typeof loadConfig>;
+let app: ReturnType<typeof buildServer>;
+try {
+  config = loadConfig();
+  app = buildServer(config);
+} catch (error) {
+  startupFailure(error);
+}
 
 function origin(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;

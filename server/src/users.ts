@@ -21,6 +21,8 @@ export interface UserRow {
   identity: number;
   /** JSON array text. */
   interests: string;
+  /** YYYY-MM-DD of the last sign-in; empty before the first. */
+  last_login_day: string;
 }
 
 /** The profile record the app holds, field for field in its order. */
@@ -43,6 +45,10 @@ export interface Profile {
   education: string;
   identity: number;
   interests: unknown[];
+}
+
+export function findUserByMobile(db: Db, mobile: string): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined) ?? null;
 }
 
 export function findUser(db: Db, uid: number | null): UserRow | null {

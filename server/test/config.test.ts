@@ -25,6 +25,7 @@ describe('settings', () => {
     ['API_PREFIX', 'api'],
     ['API_PREFIX', '/'],
     ['LOG_LEVEL', 'loud'],
+    ['SMS_SENDER', 'carrier-pigeon'],
   ])('refuses to start with %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -89,6 +89,21 @@ describe('the database file', () => {
     db.close();
   });
 
+  it('brings a file of the core schema up to date, keeping its users and sessions', () => {
+    const db = new Database(path.join(freshDir(), 'core.sqlite'));
+    migrate(db, migrations.slice(0, 1));
+    db.prepare("INSERT INTO users (uid, nickname, mobile) VALUES (7, '老用户', '13800138000')").run();
+    db.prepare("INSERT INTO sessions (sid, uid, created_at, last_seen) VALUES ('s1', 7, 1, 1)").run();
+    migrate(db);
+    expect(db.prepare('SELECT uid, nickname, mobile, last_login_day FROM users').all()).toEqual([
+      { uid: 7, nickname: '老用户', mobile: '13800138000', last_login_day: '' },
+    ]);
+    expect(db.prepare('SELECT sid, uid, wechat_openid FROM sessions').all()).toEqual([
+      { sid: 's1', uid: 7, wechat_openid: null },
+    ]);
+    db.close();
+  });
+
   it('refuses a file from a newer server', () => {
     const dataDir = freshDir();
     const db = new Database(path.join(dataDir, 'orvanta.sqlite'));

@@ -1,11 +1,12 @@
 import type { Api } from '../api.js';
+import { accountRoutes } from './account.js';
+import { devRoutes } from './dev.js';
 import { sessionRoutes } from './session.js';
 
 /**
- * Every endpoint module, registered in this order. Still to come here: the accounts
- * module (its captcha picture is api.unsignedGet('/captcha', ...)), and the avatar
+ * Every endpoint module, registered in this order. Still to come here: the avatar
  * and evaluation uploads (api.unsignedPost('/user/uploadAvatar', ...) and
  * api.unsignedPost('/evaluation/create', ...), which need @fastify/multipart
  * registered in app.ts with its own size limits).
  */
-export const ROUTES: readonly ((api: Api) => void)[] = [sessionRoutes];
+export const ROUTES: readonly ((api: Api) => void)[] = [sessionRoutes, accountRoutes, devRoutes];
