@@ -1,0 +1,53 @@
+import { type ScryptOptions, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db.js';
+
+/** The client's password: the MD5 digest of what was typed, in lower-case hex. */
+export const PASSWORD_DIGEST = /^[0-9a-f]{32}$/;
+
+// The scheme travels with each row so that stronger settings can come later
+// without invalidating the passwords already stored.
+const SCHEME = 'scrypt:16384:8:1:32';
+
+interface PasswordRow {
+  scheme: string;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+function derive(digest: string, salt: Buffer, scheme: string): Promise<Buffer> {
+  const [name, n, r, p, length] = scheme.split(':');
+  if (name !== 'scrypt') return Promise.reject(new Error(`unknown password scheme ${name}`));
+  const options: ScryptOptions = { N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024 };
+  return new Promise((resolve, reject) =>
+    scrypt(digest, salt, Number(length), options, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+}
+
+export interface PasswordHash {
+  scheme: string;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+/** A fresh salt and the scrypt of the digest; slow on purpose, so it runs off the event loop. */
+export async function hashPassword(digest: string): Promise<PasswordHash> {
+  const salt = randomBytes(16);
+  return { scheme: SCHEME, salt, hash: await derive(digest, salt, SCHEME) };
+}
+
+export function storePassword(db: Db, uid: number, password: PasswordHash, now: number): void {
+  db.prepare(
+    `INSERT INTO passwords (uid, scheme, salt, hash, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (uid) DO UPDATE SET
+       scheme = excluded.scheme, salt = excluded.salt, hash = excluded.hash, updated_at = excluded.updated_at`,
+  ).run(uid, password.scheme, password.salt, password.hash, now);
+}
+
+/** False when the user has no password or the digest is not its own. */
+export async function passwordMatches(db: Db, uid: number, digest: string): Promise<boolean> {
+  const row = db.prepare('SELECT scheme, salt, hash FROM passwords WHERE uid = ?').get(uid) as
+    PasswordRow | undefined;
+  if (row === undefined) return false;
+  const derived = await derive(digest, row.salt, row.scheme);
+  return derived.length === row.hash.length && timingSafeEqual(derived, row.hash);
+}

@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+import type { Api } from '../api.js';
+import { SIGN_IN_CAPTCHA_ID, currentCaptcha } from '../captcha.js';
+import { Code, Refusal } from '../envelope.js';
+import { intParam, textParam } from '../params.js';
+import type { Params } from '../query.js';
+import { issueWechatCode } from '../wechat.js';
+
+/** The WeChat accounts the stand-in offers; "new" stands for one never seen before. */
+export const DEV_WECHAT_ACCOUNTS = [
+  { openid: 'dev-wx-xiaolin', nickname: '微信用户·小林', avatar: avatarOf('林', '#3b82f6') },
+  { openid: 'dev-wx-azhen', nickname: '微信用户·阿珍', avatar: avatarOf('珍', '#ec4899') },
+  { openid: 'new', nickname: '新的微信账号', avatar: '' },
+];
+
+function avatarOf(character: string, colour: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
+    `<circle cx="48" cy="48" r="48" fill="${colour}"/>` +
+    `<text x="48" y="62" font-size="40" text-anchor="middle" fill="#fff">${character}</text></svg>`;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+const OPENID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Query parameters, and for a POST also the fields of a JSON body. */
+function paramsOf(params: Params, body: unknown): Params {
+  const merged: Params = Object.create(null);
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+    for (const [key, value] of Object.entries(body)) {
+      if (typeof value === 'string') merged[key] = value;
+    }
+  }
+  return Object.assign(merged, params);
+}
+
+/**
+ * Development helpers, registered only in development mode (elsewhere their paths
+ * answer "接口不存在"). They are unsigned: the WeChat stand-in plays the WeChat
+ * app, which does not sign our requests, and the outbox readers serve the browser
+ * journeys, which read the captcha text and SMS codes instead of weakening the checks.
+ */
+export function devRoutes(api: Api): void {
+  if (api.config.mode !== 'development') return;
+  const { db } = api;
+
+  api.unsignedGet('/dev/wechat/accounts', () => ({ accounts: DEV_WECHAT_ACCOUNTS }));
+
+  const authorize = (raw: Params, body: unknown) => {
+    const params = paramsOf(raw, body);
+    const asked = textParam(params, 'openid', { maxLength: 64 });
+    if (asked !== 'new' && !OPENID.test(asked)) throw new Refusal(Code.BAD_PARAM, '参数格式错误：openid');
+    const state = textParam(params, 'state', { fallback: '', maxLength: 256 });
+    const openid = asked === 'new' ? `dev-wx-${randomBytes(9).toString('base64url')}` : asked;
+    return { code: issueWechatCode(db, openid, api.now()), state, openid };
+  };
+  api.unsignedGet('/dev/wechat/authorize', ({ params }) => authorize(params, null));
+  api.unsignedPost('/dev/wechat/authorize', ({ params, request }) => authorize(params, request.body));
+
+  api.unsignedGet('/dev/outbox/sms', ({ params }) => {
+    const mobile = textParam(params, 'mobile', { fallback: '', maxLength: 32 });
+    const rows = db
+      .prepare(
+        `SELECT mobile, code, text, sent_at AS sentAt FROM dev_sms_outbox
+         WHERE ? = '' OR mobile = ? ORDER BY id DESC LIMIT 50`,
+      )
+      .all(mobile, mobile);
+    return { messages: rows };
+  });
+
+  api.unsignedGet('/dev/outbox/captcha', ({ params }) => {
+    const sid = textParam(params, 'sid', { maxLength: 64 });
+    const id = intParam(params, 'id', { fallback: SIGN_IN_CAPTCHA_ID, min: 0 });
+    return { text: currentCaptcha(db, sid, id) };
+  });
+}

@@ -1,0 +1,34 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db.js';
+
+/**
+ * Hands one text message to a phone number; rejects (or throws) when it could not.
+ * Its errors are logged, so they must not repeat the text, which holds the code.
+ */
+export interface SmsSender {
+  send(mobile: string, text: string): void | Promise<void>;
+}
+
+const CODE_IN_TEXT = /动态码(\d{4})/;
+
+export function codeMessage(code: string): string {
+  return `【Orvanta】您的动态码${code}，5分钟内有效，请勿告诉他人。`;
+}
+
+function masked(mobile: string): string {
+  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+}
+
+/**
+ * Sends nothing: keeps the message in the development outbox (which the browser
+ * journeys read) and writes it to the log, the only log line that ever holds a code.
+ */
+export function developmentSmsSender(db: Db, log: FastifyBaseLogger, now: () => number): SmsSender {
+  const insert = db.prepare('INSERT INTO dev_sms_outbox (mobile, code, text, sent_at) VALUES (?, ?, ?, ?)');
+  return {
+    send(mobile, text) {
+      insert.run(mobile, CODE_IN_TEXT.exec(text)?.[1] ?? '', text, now());
+      log.info(`development SMS sender, nothing sent; message for ${masked(mobile)}: ${text}`);
+    },
+  };
+}

@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Code } from '../src/envelope.js';
+import { type TestServer, expectRefusal, startServer } from './harness.js';
+import {
+  digestOf,
+  newSession,
+  nextMobile,
+  sentCode,
+  sessionProfile,
+  signInBySms,
+  testClock,
+} from './sign-in.js';
+
+const clock = testClock();
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ now: clock.now });
+});
+afterAll(() => server.close());
+
+const MINUTE = 60_000;
+
+/** A new account, made by an SMS sign-in on a session of its own; answers its uid. */
+async function account(mobile: string): Promise<number> {
+  const profile = await signInBySms(server, await newSession(server), mobile);
+  return profile.uid as number;
+}
+
+/** Proves the number by a new code and sets the password; answers the answer. */
+async function changePassword(mobile: string, password: string, confirm = password, sid?: string) {
+  clock.advance(MINUTE + 1000);
+  const session = sid ?? (await newSession(server));
+  const authCode = await sentCode(server, session, mobile);
+  return {
+    authCode,
+    answer: await server.signedGet(
+      '/user/changePassword',
+      { mobile, authCode, password: digestOf(password), passwordConfirm: digestOf(confirm) },
+      session,
+    ),
+  };
+}
+
+const passwordLogin = (sid: string, mobile: string, password: string) =>
+  server.signedGet('/user/passwordLogin', { mobile, password: digestOf(password) }, sid);
+
+describe('passwords', () => {
+  it('are kept only as a salted scrypt hash: the digest is nowhere in the database files', async () => {
+    const [first, second] = [nextMobile(), nextMobile()];
+    await account(first);
+    await account(second);
+    const digest = digestOf('同一个密码 123');
+    for (const mobile of [first, second]) {
+      expect((await changePassword(mobile, '同一个密码 123')).answer.body).toEqual({
+        r: 0,
+        d: { result: true },
+        m: '',
+      });
+    }
+
+    const db = server.app.db;
+    const rows = db.prepare('SELECT scheme, salt, hash FROM passwords').all() as {
+      scheme: string;
+      salt: Buffer;
+      hash: Buffer;
+    }[];
+    expect(rows).toHaveLength(2);
+    expect(rows[0].scheme).toMatch(/^scrypt:/);
+    // Per-user salt: the same password gives different hashes.
+    expect(rows[0].salt.equals(rows[1].salt)).toBe(false);
+    expect(rows[0].hash.equals(rows[1].hash)).toBe(false);
+    const asText = JSON.stringify(db.prepare('SELECT * FROM users').all()) + JSON.stringify(rows);
+    expect(asText).not.toMatch(/\b[0-9a-f]{32}\b/);
+
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const files = fs.readdirSync(server.config.dataDir).filter((name) => name.startsWith('orvanta.sqlite'));
+    for (const name of files) {
+      const bytes = fs.readFileSync(path.join(server.config.dataDir, name));
+      expect(bytes.includes(Buffer.from(digest, 'latin1')), name).toBe(false);
+      expect(bytes.includes(Buffer.from(digest, 'hex')), name).toBe(false);
+    }
+
+    const sid = await newSession(server);
+    const answer = await passwordLogin(sid, first, '同一个密码 123');
+    expect(answer.body.r, answer.text).toBe(0);
+    expect((answer.body.d.profile as { mobile: string }).mobile).toBe(first);
+    expect(await sessionProfile(server, sid)).toEqual(answer.body.d.profile);
+  });
+
+  it('sign in with the empty password when that is what was set', async () => {
+    const mobile = nextMobile();
+    await account(mobile);
+    expect((await changePassword(mobile, '')).answer.body.d).toEqual({ result: true });
+    expect((await passwordLogin(await newSession(server), mobile, '')).body.r).toBe(0);
+  });
+
+  it.each([
+    ['an unknown number', () => nextMobile('158'), 'secret'],
+    [
+      'an account without a password',
+      async () => {
+        const mobile = nextMobile();
+        await account(mobile);
+        return mobile;
+      },
+      'secret',
+    ],
+    [
+      'a wrong password',
+      async () => {
+        const mobile = nextMobile();
+        await account(mobile);
+        await changePassword(mobile, 'right');
+        return mobile;
+      },
+      'wrong',
+    ],
+    ['a malformed number', () => '1380013800', 'secret'],
+  ])('give one refusal for %s, and sign nobody in', async (_case, numberOf, password) => {
+    const mobile = await numberOf();
+    const sid = await newSession(server);
+    const answer = await passwordLogin(sid, mobile, password);
+    expectRefusal(answer, Code.SIGN_IN_FAILED);
+    expect(answer.body.m).toBe('手机号或密码错误');
+    expect(await sessionProfile(server, sid)).toBeNull();
+  });
+});
+
+describe('changing the password', () => {
+  it('replaces the old password, uses the code up and signs nobody in', async () => {
+    const mobile = nextMobile();
+    await account(mobile);
+    await changePassword(mobile, 'old');
+    const sid = await newSession(server);
+    const { authCode, answer } = await changePassword(mobile, 'new', 'new', sid);
+    expect(answer.body.d).toEqual({ result: true });
+    expect(await sessionProfile(server, sid)).toBeNull();
+
+    expect((await passwordLogin(await newSession(server), mobile, 'old')).body.m).toBe('手机号或密码错误');
+    expect((await passwordLogin(await newSession(server), mobile, 'new')).body.r).toBe(0);
+
+    const reused = await server.signedGet(
+      '/user/changePassword',
+      { mobile, authCode, password: digestOf('x'), passwordConfirm: digestOf('x') },
+      sid,
+    );
+    expectRefusal(reused, Code.AUTH_CODE);
+  });
+
+  it('answers result false for two different digests, changing nothing and keeping the code', async () => {
+    const mobile = nextMobile();
+    await account(mobile);
+    await changePassword(mobile, 'kept');
+    const { authCode, answer } = await changePassword(mobile, 'one', 'two');
+    expect(answer.body).toEqual({ r: 0, d: { result: false }, m: '' });
+    expect((await passwordLogin(await newSession(server), mobile, 'kept')).body.r).toBe(0);
+
+    const retry = await server.signedGet(
+      '/user/changePassword',
+      { mobile, authCode, password: digestOf('one'), passwordConfirm: digestOf('one') },
+      await newSession(server),
+    );
+    expect(retry.body.d).toEqual({ result: true });
+    expect((await passwordLogin(await newSession(server), mobile, 'one')).body.r).toBe(0);
+  });
+
+  it('refuses a number that has no account', async () => {
+    const answer = (await changePassword(nextMobile('147'), 'secret')).answer;
+    expectRefusal(answer, Code.REFUSED);
+    expect(answer.body.m).toBe('该手机号尚未注册');
+  });
+
+  it.each([
+    ['upper-case hex', digestOf('a').toUpperCase()],
+    ['31 digits', digestOf('a').slice(1)],
+    ['the password itself', 'secret'],
+    ['nothing', ''],
+  ])('refuses a password digest of %s', async (_case, password) => {
+    const mobile = nextMobile();
+    await account(mobile);
+    const sid = await newSession(server);
+    clock.advance(MINUTE + 1000);
+    const authCode = await sentCode(server, sid, mobile);
+    const answer = await server.signedGet(
+      '/user/changePassword',
+      { mobile, authCode, password, passwordConfirm: password },
+      sid,
+    );
+    expectRefusal(answer, Code.REFUSED);
+    expect(answer.body.m).toBe('密码格式错误');
+  });
+
+  it('takes the same code checks as sign-in, five wrong tries included', async () => {
+    const mobile = nextMobile();
+    await account(mobile);
+    const sid = await newSession(server);
+    clock.advance(MINUTE + 1000);
+    const authCode = await sentCode(server, sid, mobile);
+    const wrong = String((Number(authCode) + 1) % 10_000).padStart(4, '0');
+    const attempt = (code: string) =>
+      server.signedGet(
+        '/user/changePassword',
+        { mobile, authCode: code, password: digestOf('p'), passwordConfirm: digestOf('p') },
+        sid,
+      );
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) messages.push((await attempt(wrong)).body.m);
+    expect(messages).toEqual([...Array(4).fill('动态码错误'), '动态码错误次数过多，请重新获取']);
+    expectRefusal(await attempt(authCode), Code.AUTH_CODE);
+    expect((await passwordLogin(await newSession(server), mobile, 'p')).body.r).not.toBe(0);
+
+    clock.advance(5 * MINUTE);
+    const expired = await sentCode(server, sid, mobile);
+    clock.advance(5 * MINUTE);
+    expect((await attempt(expired)).body.m).toBe('动态码已过期，请重新获取');
+  });
+});

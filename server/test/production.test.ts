@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { Code } from '../src/envelope.js';
+import type { SmsSender } from '../src/sms.js';
+import { type TestServer, expectRefusal, startServer, testConfig } from './harness.js';
+import { newSession, nextMobile } from './sign-in.js';
+
+describe('production mode', () => {
+  it.each([
+    ['without SMS_SENDER', {}],
+    ['with the development sender', { SMS_SENDER: 'development' }],
+  ])('refuses to build %s, naming the setting', (_case, env) => {
+    const config = testConfig({ ORVANTA_MODE: 'production', ...env });
+    expect(() => buildServer(config)).toThrow(/SMS_SENDER/);
+    // Refused before the database was opened.
+    expect(fs.readdirSync(config.dataDir)).toEqual([]);
+    fs.rmSync(config.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('a production server with a real sender', () => {
+  const sent: { mobile: string; text: string }[] = [];
+  let failing = false;
+  const sender: SmsSender = {
+    send(mobile, text) {
+      if (failing) throw new Error('gateway down');
+      sent.push({ mobile, text });
+    },
+  };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ config: testConfig({ ORVANTA_MODE: 'production' }), smsSender: sender });
+  });
+  afterAll(() => server.close());
+
+  /** Shows a captcha and reads its text from the database: production has no outbox reader. */
+  async function captchaOf(sid: string): Promise<string> {
+    await (await fetch(`${server.origin}/api/captcha?id=1&sid=${sid}&ts=${Date.now()}`)).text();
+    const row = server.app.db.prepare('SELECT text FROM captchas WHERE sid = ? AND id = 1').get(sid) as {
+      text: string;
+    };
+    return row.text;
+  }
+
+  it.each([
+    '/api/dev/wechat/accounts',
+    '/api/dev/wechat/authorize?openid=new&state=_1',
+    '/api/dev/outbox/sms?mobile=13800138000',
+    '/api/dev/outbox/captcha?sid=x&id=1',
+  ])('has no %s', async (target) => {
+    const answer = await server.fetchRaw(target);
+    expectRefusal(answer, Code.NOT_FOUND);
+    expect(answer.body.m).toBe('接口不存在');
+  });
+
+  it('hands the code to the configured sender and keeps no outbox', async () => {
+    const sid = await newSession(server);
+    const mobile = nextMobile();
+    const captcha = await captchaOf(sid);
+    const answer = await server.signedGet('/index/mobileVerify', { captcha, mobile }, sid);
+    expect(answer.body.d).toEqual({ interval: 60 });
+    expect(sent.at(-1)?.mobile).toBe(mobile);
+    const code = /\d{4}/.exec(sent.at(-1)?.text ?? '')?.[0];
+    expect(code).toBeDefined();
+    expect(server.app.db.prepare('SELECT count(*) AS n FROM dev_sms_outbox').get()).toEqual({ n: 0 });
+
+    const signedIn = await server.signedGet('/user/mobileLogin', { mobile, authCode: code as string }, sid);
+    expect((signedIn.body.d.profile as { mobile: string }).mobile).toBe(mobile);
+  });
+
+  it('refuses when the sender fails, and the failed code neither works nor counts', async () => {
+    const sid = await newSession(server);
+    const mobile = nextMobile();
+    failing = true;
+    const refused = await server.signedGet(
+      '/index/mobileVerify',
+      { captcha: await captchaOf(sid), mobile },
+      sid,
+    );
+    failing = false;
+    expectRefusal(refused, Code.REFUSED);
+    expect(refused.body.m).toBe('动态码发送失败，请稍后再试');
+    expect(server.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE mobile = ?').get(mobile)).toEqual(
+      {
+        n: 0,
+      },
+    );
+    // No interval to wait out: the retry goes straight through.
+    const retry = await server.signedGet(
+      '/index/mobileVerify',
+      { captcha: await captchaOf(sid), mobile },
+      sid,
+    );
+    expect(retry.body.d).toEqual({ interval: 60 });
+  });
+});
