@@ -16,6 +16,11 @@ export interface Config {
   appDir: string;
   /** Lesson media and other served files, absolute. */
   mediaDir: string;
+  /**
+   * Put before the root-relative media addresses (/media/...) that answers carry, for an
+   * app that is not served from this origin (a phone build); empty keeps them root-relative.
+   */
+  mediaBaseUrl: string;
   logLevel: string;
   /**
    * Where SMS codes go. "development" (the default in development mode) writes them
@@ -44,6 +49,16 @@ function apiPrefix(raw: string | undefined): string {
   return prefix;
 }
 
+function mediaBaseUrl(raw: string | undefined): string {
+  const base = (raw ?? '').replace(/\/+$/, '');
+  if (base !== '' && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(base)) {
+    throw new Error(
+      `MEDIA_BASE_URL must be an http(s) address such as https://media.example.com, got "${raw}"`,
+    );
+  }
+  return base;
+}
+
 /** Settings from the environment; relative directories are taken from cwd. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const mode = env.ORVANTA_MODE || 'development';
@@ -67,6 +82,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     apiPrefix: apiPrefix(env.API_PREFIX),
     appDir: path.resolve(cwd, env.APP_DIR || 'dist/orvanta/browser'),
     mediaDir: path.resolve(cwd, env.MEDIA_DIR || 'server/media'),
+    mediaBaseUrl: mediaBaseUrl(env.MEDIA_BASE_URL),
     logLevel,
     smsSender,
   };

@@ -148,6 +148,118 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    name: 'catalogue: subjects, lecturers, courses, lessons, videos, home ads, comments, favourites, purchases',
+    up(db) {
+      db.exec(`
+        -- Media addresses (icon, cover, avatar) are root-relative paths under /media/.
+        CREATE TABLE subjects (
+          id INTEGER PRIMARY KEY,
+          position INTEGER NOT NULL,
+          title TEXT NOT NULL,
+          icon TEXT NOT NULL
+        );
+
+        CREATE TABLE lecturers (
+          id INTEGER PRIMARY KEY,
+          fullname TEXT NOT NULL,
+          intro TEXT NOT NULL DEFAULT '',
+          cover TEXT NOT NULL
+        );
+
+        -- course_id is the course's public number (comments, favourites, the share link);
+        -- id is the catalogue key (the course request, purchases, the lesson history).
+        CREATE TABLE courses (
+          id INTEGER PRIMARY KEY,
+          course_id INTEGER NOT NULL UNIQUE,
+          title TEXT NOT NULL,
+          description TEXT NOT NULL,
+          cover TEXT NOT NULL,
+          price INTEGER NOT NULL CHECK (price >= 0),
+          difficulty INTEGER NOT NULL,
+          grade INTEGER NOT NULL,
+          subject_id INTEGER NOT NULL REFERENCES subjects (id),
+          lecturer_id INTEGER NOT NULL REFERENCES lecturers (id),
+          order_times INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX courses_by_subject ON courses (subject_id);
+        CREATE INDEX courses_by_lecturer ON courses (lecturer_id);
+
+        -- A file id at the video service, and which generated video under media/videos/ it plays.
+        CREATE TABLE video_files (
+          file_id TEXT PRIMARY KEY,
+          video TEXT NOT NULL
+        ) WITHOUT ROWID;
+
+        CREATE TABLE lessons (
+          id INTEGER PRIMARY KEY,
+          course_id INTEGER NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          title TEXT NOT NULL,
+          free_try INTEGER NOT NULL DEFAULT 0,
+          file_id TEXT NOT NULL REFERENCES video_files (file_id),
+          create_time TEXT NOT NULL,
+          play_times INTEGER NOT NULL DEFAULT 0,
+          UNIQUE (course_id, position)
+        );
+
+        CREATE TABLE ad_modules (
+          module INTEGER PRIMARY KEY,
+          title TEXT NOT NULL,
+          more INTEGER NOT NULL DEFAULT 0
+        );
+
+        -- type is the target kind (100 outer URL, 101 lecturer, 102 course, 103 lesson, 104 search);
+        -- url and params (JSON) are the request the target screen sends. Items naming a course
+        -- show its current title, price and lesson count; cover and title here override them.
+        CREATE TABLE ad_items (
+          id INTEGER PRIMARY KEY,
+          module INTEGER NOT NULL REFERENCES ad_modules (module) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          type INTEGER NOT NULL,
+          url TEXT NOT NULL,
+          params TEXT NOT NULL DEFAULT '{}',
+          course_id INTEGER REFERENCES courses (id) ON DELETE CASCADE,
+          lesson_id INTEGER REFERENCES lessons (id) ON DELETE CASCADE,
+          cover TEXT NOT NULL DEFAULT '',
+          title TEXT NOT NULL DEFAULT '',
+          description TEXT NOT NULL DEFAULT '',
+          UNIQUE (module, position)
+        );
+
+        -- uid is NULL for the demo comments, which carry their writer's name and picture.
+        CREATE TABLE comments (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          course_id INTEGER NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+          uid INTEGER REFERENCES users (uid) ON DELETE SET NULL,
+          author_nickname TEXT NOT NULL DEFAULT '',
+          author_avatar TEXT NOT NULL DEFAULT '',
+          content TEXT NOT NULL,
+          rate INTEGER NOT NULL CHECK (rate BETWEEN 2 AND 10),
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX comments_by_course ON comments (course_id, id);
+
+        CREATE TABLE favorites (
+          uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+          course_id INTEGER NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (uid, course_id)
+        ) WITHOUT ROWID;
+
+        -- One row per bought course; price is what was paid, in coins.
+        CREATE TABLE purchases (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+          course_id INTEGER NOT NULL REFERENCES courses (id),
+          price INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          UNIQUE (uid, course_id)
+        );
+      `);
+    },
+  },
 ];
 
 /** Brings the file up to the last step; each step and its version bump commit together. */

@@ -1,3 +1,4 @@
+import { seedCatalogueIfEmpty } from './catalogue-seed.js';
 import type { Db } from './db.js';
 import type { Categories, OptionEntry } from './options.js';
 
@@ -98,8 +99,8 @@ export const SEED_SETTINGS: Record<string, unknown> = {
 };
 
 /**
- * Fills the option lists when they are empty and any missing setting, so a restart
- * never overwrites what an operator changed.
+ * Fills the option lists when they are empty, any missing setting, and the demo
+ * catalogue when there is none, so a restart never overwrites what an operator changed.
  */
 export function seedIfEmpty(db: Db): void {
   db.transaction(() => {
@@ -120,5 +121,6 @@ export function seedIfEmpty(db: Db): void {
     }
     const insertSetting = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
     for (const [key, value] of Object.entries(SEED_SETTINGS)) insertSetting.run(key, JSON.stringify(value));
+    seedCatalogueIfEmpty(db);
   })();
 }

@@ -26,6 +26,8 @@ describe('settings', () => {
     ['API_PREFIX', '/'],
     ['LOG_LEVEL', 'loud'],
     ['SMS_SENDER', 'carrier-pigeon'],
+    ['MEDIA_BASE_URL', 'media.example.com'],
+    ['MEDIA_BASE_URL', 'ftp://media.example.com'],
   ])('refuses to start with %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -1,7 +1,11 @@
 import type { Api } from '../api.js';
 import { accountRoutes } from './account.js';
+import { courseRoutes } from './course.js';
 import { devRoutes } from './dev.js';
+import { homeRoutes } from './home.js';
 import { sessionRoutes } from './session.js';
+import { shareRoutes } from './share.js';
+import { videoRoutes } from './video.js';
 
 /**
  * Every endpoint module, registered in this order. Still to come here: the avatar
@@ -9,4 +13,12 @@ import { sessionRoutes } from './session.js';
  * api.unsignedPost('/evaluation/create', ...), which need @fastify/multipart
  * registered in app.ts with its own size limits).
  */
-export const ROUTES: readonly ((api: Api) => void)[] = [sessionRoutes, accountRoutes, devRoutes];
+export const ROUTES: readonly ((api: Api) => void)[] = [
+  sessionRoutes,
+  accountRoutes,
+  homeRoutes,
+  courseRoutes,
+  shareRoutes,
+  videoRoutes,
+  devRoutes,
+];

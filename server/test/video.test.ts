@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VIDEOS } from '../src/videos.js';
+import { seededCourse } from './catalogue-helpers.js';
+import { type TestServer, expectRefusal, startServer, testConfig, tempDir } from './harness.js';
+
+interface Lesson {
+  duration: number;
+  media: { fileId: string; cover: string };
+}
+interface Info {
+  fileId: string;
+  poster: string;
+  duration: number;
+  hls: string;
+  renditions: { id: string; label: string; height: number; url: string }[];
+}
+
+let server: TestServer;
+let lessons: Lesson[];
+beforeAll(async () => {
+  server = await startServer();
+  const answer = await server.signedGet('/course', { id: seededCourse(server, 'python-start').id });
+  lessons = answer.body.d.lessons as Lesson[];
+});
+afterAll(() => server.close());
+
+/** Unsigned, as the player asks: file id and the video cloud's application id. */
+const info = (target: TestServer, query: string) =>
+  target.fetchRaw(`${target.config.apiPrefix}/video/info${query}`);
+
+async function infoOf(fileId: string): Promise<Info> {
+  const answer = await info(server, `?fileId=${fileId}&appId=1258712167`);
+  expect(answer.body.r, answer.text).toBe(0);
+  return answer.body.d as unknown as Info;
+}
+
+function attributes(line: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const m of line.matchAll(/([A-Z-]+)=("[^"]*"|[^,]*)/g)) found[m[1]] = m[2].replace(/^"|"$/g, '');
+  return found;
+}
+
+describe('the video service', () => {
+  it("answers a lesson's file id with its poster, length and the two renditions", async () => {
+    const lesson = lessons[2];
+    const answer = await infoOf(lesson.media.fileId);
+    const video = /^\/media\/videos\/([a-z-]+)\//.exec(answer.hls)?.[1] ?? '';
+    expect(answer).toEqual({
+      fileId: lesson.media.fileId,
+      poster: lesson.media.cover,
+      duration: lesson.duration,
+      hls: `/media/videos/${video}/master.m3u8`,
+      renditions: [
+        { id: 'sd', label: '标清', height: 240, url: `/media/videos/${video}/sd/index.m3u8` },
+        { id: 'hd', label: '高清', height: 480, url: `/media/videos/${video}/hd/index.m3u8` },
+      ],
+    });
+    expect(answer.duration).toBe(VIDEOS[video].duration);
+    const poster = await fetch(server.origin + answer.poster);
+    expect(poster.status).toBe(200);
+    expect(poster.headers.get('content-type')).toBe('image/jpeg');
+    expect([...new Uint8Array(await poster.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it('answers every lesson of the catalogue', async () => {
+    const fileIds = server.app.db.prepare('SELECT file_id FROM lessons').all() as { file_id: string }[];
+    for (const { file_id: fileId } of fileIds) expect((await infoOf(fileId)).fileId).toBe(fileId);
+  });
+
+  it.each([
+    ['an unknown file id', '?fileId=5285890799999999999&appId=1258712167', 1, '视频不存在'],
+    ['no file id', '?appId=1258712167', 3, '缺少参数：fileId'],
+    ['no application id', `?fileId=FILE`, 3, '缺少参数：appId'],
+  ])('refuses %s', async (_case, query, code, m) => {
+    const answer = await info(server, query.replace('FILE', lessons[0].media.fileId));
+    expectRefusal(answer, code);
+    expect(answer.body.m).toBe(m);
+  });
+
+  it.each(Object.keys(VIDEOS))(
+    'serves %s: a master playlist naming both variants, media playlists of ~6 s segments as long as the video',
+    async (video) => {
+      const master = await fetch(`${server.origin}/media/videos/${video}/master.m3u8`);
+      expect(master.status).toBe(200);
+      expect(master.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+      const lines = (await master.text()).split('\n');
+      expect(lines[0]).toBe('#EXTM3U');
+      const variants = lines
+        .map((line, i) => [line, lines[i + 1]] as const)
+        .filter(([line]) => line.startsWith('#EXT-X-STREAM-INF:'))
+        .map(([line, uri]): Record<string, string> => ({
+          ...attributes(line.slice('#EXT-X-STREAM-INF:'.length)),
+          uri,
+        }));
+      expect(variants.map((v) => [v.NAME, v.RESOLUTION, v.uri])).toEqual([
+        ['标清', '426x240', 'sd/index.m3u8'],
+        ['高清', '854x480', 'hd/index.m3u8'],
+      ]);
+      for (const variant of variants) {
+        expect(Number(variant.BANDWIDTH)).toBeGreaterThan(10_000);
+        expect(variant.CODECS).toMatch(/^avc1\.[0-9a-f]{6},mp4a\.40\.2$/);
+        const media = await (await fetch(`${server.origin}/media/videos/${video}/${variant.uri}`)).text();
+        expect(media).toContain('#EXT-X-MAP:URI="init.mp4"');
+        expect(media.trimEnd().endsWith('#EXT-X-ENDLIST')).toBe(true);
+        const lengths = [...media.matchAll(/#EXTINF:([\d.]+),/g)].map((m) => Number(m[1]));
+        expect(Math.max(...lengths)).toBeLessThanOrEqual(6.5);
+        expect(lengths.reduce((a, b) => a + b, 0)).toBeCloseTo(VIDEOS[video].duration, 0);
+      }
+    },
+  );
+
+  it('serves a segment in ranges, as players ask for it', async () => {
+    const dir = path.join(server.config.mediaDir, 'videos', 'lesson-a', 'hd');
+    const whole = fs.readFileSync(path.join(dir, 'seg-003.m4s'));
+    // A fragmented MP4 segment: its first box is a segment type or a movie fragment.
+    expect(['styp', 'moof']).toContain(whole.subarray(4, 8).toString('latin1'));
+    const part = await fetch(`${server.origin}/media/videos/lesson-a/hd/seg-003.m4s`, {
+      headers: { range: 'bytes=1000-1999' },
+    });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 1000-1999/${whole.length}`);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(whole.subarray(1000, 2000));
+  });
+});
+
+describe('the video service with other settings', () => {
+  it('refuses, rather than give dead addresses, when the video files are missing', async () => {
+    const empty = tempDir('orvanta-nomedia-');
+    const bare = await startServer({ config: testConfig({ MEDIA_DIR: empty }) });
+    try {
+      const answer = await info(bare, `?fileId=${lessons[0].media.fileId}&appId=1258712167`);
+      expectRefusal(answer, 1);
+      expect(answer.body.m).toBe('视频暂时无法播放，请稍后再试');
+    } finally {
+      await bare.close();
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('puts MEDIA_BASE_URL before every media address it answers', async () => {
+    const base = 'https://media.orvanta.example';
+    const other = await startServer({ config: testConfig({ MEDIA_BASE_URL: `${base}/` }) });
+    try {
+      const answer = await info(other, `?fileId=${lessons[0].media.fileId}&appId=1258712167`);
+      const d = answer.body.d as unknown as Info;
+      for (const url of [d.poster, d.hls, ...d.renditions.map((r) => r.url)]) {
+        expect(url.startsWith(`${base}/media/videos/`), url).toBe(true);
+      }
+      const home = (await other.signedGet('/index/home')).body.d as { subjects: { icon: string }[] };
+      expect(home.subjects[0].icon.startsWith(`${base}/media/icons/`)).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+});
