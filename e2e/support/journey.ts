@@ -1,4 +1,11 @@
 import { test as base, expect, type Browser, type Locator, type Page, type Response } from '@playwright/test';
+import { createHash, randomInt } from 'node:crypto';
+import {
+  appendParams,
+  encodeQueryValue,
+  getSig,
+  type RequestParams,
+} from '../../src/providers/http/signature';
 
 /** The API base the app under test talks to (set by scripts/e2e.mjs). */
 export function apiBaseUrl(): string {
@@ -86,9 +93,34 @@ export class AppJourney {
     return new AppJourney(await context.newPage());
   }
 
-  /** LoginPage, told apart by its title. */
+  /** LoginPage, told apart by its heading. */
   get loginPage(): Locator {
-    return this.page.locator('ion-title', { hasText: '登陆' });
+    return this.heading('登陆');
+  }
+
+  /** The visible heading with exactly this text (screens below the top one are hidden). */
+  heading(text: string): Locator {
+    return this.page.locator('h1').filter({ hasText: exactText(text), visible: true });
+  }
+
+  /**
+   * Waits until the screen with this heading is the only one on show: a screen
+   * change animates, and until it ends the screen that goes is visible too.
+   */
+  async onScreen(heading: string): Promise<void> {
+    await expect(this.page.locator('h1').filter({ visible: true })).toHaveText([exactText(heading)]);
+  }
+
+  /** AddChildPage, the first-run profile, told apart by its heading "基本信息". */
+  get addChildPage(): Locator {
+    return this.heading('基本信息').or(
+      this.page.locator('ion-title').filter({ hasText: exactText('基本信息'), visible: true }),
+    );
+  }
+
+  /** The tab shell: its tab bar on show. */
+  get mainTabs(): Locator {
+    return this.page.locator('ion-tab-bar').filter({ visible: true });
   }
 
   get exitToast(): Locator {
@@ -97,9 +129,7 @@ export class AppJourney {
 
   /** Any of the screens start-up can choose: LoginPage, AddChildPage or the tab shell. */
   get firstScreen(): Locator {
-    return this.loginPage
-      .or(this.page.locator('ion-title', { hasText: '基本信息' }))
-      .or(this.page.locator('ion-tab-bar'));
+    return this.loginPage.or(this.addChildPage).or(this.page.locator('ion-tab-bar'));
   }
 
   /** Loads the app without waiting for a screen. */
@@ -132,6 +162,126 @@ export class AppJourney {
     return (await this.page.locator('body').getAttribute('data-app-exited')) === 'true';
   }
 
+  /** The visible field with this label or placeholder (the rows' labels stand above them as text). */
+  field(label: string): Locator {
+    // The native input only: an ion-input host carries the placeholder too.
+    return this.page
+      .locator('input')
+      .and(
+        this.page.getByLabel(label, { exact: true }).or(this.page.getByPlaceholder(label, { exact: true })),
+      )
+      .filter({ visible: true });
+  }
+
+  /** The visible button with exactly this text. */
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  }
+
+  /** The notice alert with this title. */
+  alert(title: string): Locator {
+    return this.page.locator('ion-alert').filter({ hasText: title, visible: true });
+  }
+
+  /** Closes the notice alert with this title by its one button. */
+  async closeAlert(title: string): Promise<void> {
+    const alert = this.alert(title);
+    await alert.getByRole('button', { name: '确定' }).click();
+    await expect(alert).toBeHidden();
+  }
+
+  /** The mark at the end of the row of this visible field: data-mark is 'none', 'check' or 'cross'. */
+  markOf(label: string): Locator {
+    return this.field(label).locator('xpath=ancestor::div[contains(@class, "field-row")]//app-mark');
+  }
+
+  /** Types as a user does, key by key (the screens react to key releases). */
+  async typeInto(label: string, text: string): Promise<void> {
+    const field = this.field(label);
+    await field.click();
+    await field.press('End');
+    await field.pressSequentially(text);
+  }
+
+  /** The answer envelope of the next request the app sends to `path`, once it has arrived. */
+  async answerOf<T = Record<string, unknown>>(
+    path: string,
+    action: () => Promise<void>,
+  ): Promise<Envelope<T>> {
+    const before = this.apiCalls.length;
+    await action();
+    await expect
+      .poll(() => this.apiCalls.slice(before).some((call) => call.path === path), {
+        message: `a ${path} request`,
+      })
+      .toBe(true);
+    const call = this.apiCalls.slice(before).find((c) => c.path === path)!;
+    const response = await call.response();
+    if (!response) throw new Error(`${path} got no response`);
+    return (await response.json()) as Envelope<T>;
+  }
+
+  /**
+   * On a screen with the number, captcha and code rows: types the number, reads the
+   * captcha through the development outbox and types it, taps the code button and
+   * answers the code the server sent.
+   */
+  async requestSmsCode(mobile: string, options: { typeMobile?: boolean } = {}): Promise<string> {
+    if (options.typeMobile ?? true) await this.typeInto('手机号码', mobile);
+    const captcha = await readCaptcha(this.page);
+    await this.typeInto('验证码', captcha);
+    await expect(this.markOf('验证码')).toHaveAttribute('data-mark', 'check');
+    const answer = await this.answerOf<{ interval: number }>('/index/mobileVerify', () =>
+      this.button('获取动态码').click(),
+    );
+    expect(Number(answer.r), answer.m).toBe(0);
+    await expect(
+      this.page.getByRole('button', { name: /^获取动态码\(\d+\)$/ }).filter({ visible: true }),
+    ).toBeDisabled();
+    return readSmsCode(mobile);
+  }
+
+  /** Signs in on LoginPage by number and SMS code; answers the sign-in's answer. */
+  async signInBySms(mobile: string): Promise<Envelope<{ profile: Record<string, unknown> | null }>> {
+    await this.onScreen('登陆');
+    const code = await this.requestSmsCode(mobile);
+    await this.typeInto('动态码', code);
+    const answer = await this.answerOf<{ profile: Record<string, unknown> | null }>('/user/mobileLogin', () =>
+      this.button('登陆').click(),
+    );
+    expect(Number(answer.r), answer.m).toBe(0);
+    return answer;
+  }
+
+  /**
+   * Taps the WeChat logo and plays the WeChat app's sheet: chooses the account by its
+   * nickname and allows. Answers the openid the stand-in authorised.
+   */
+  async signInByWechat(nickname: string, options: { asOpenid?: string } = {}): Promise<string> {
+    const authorize = `${apiBaseUrl()}/dev/wechat/authorize**`;
+    let authorised = '';
+    // Stands for the same WeChat user coming back: the stand-in offers only fixed
+    // accounts and "new", so the request is pointed at the identity minted before.
+    await this.page.route(authorize, async (route) => {
+      const url = new URL(route.request().url());
+      if (options.asOpenid) url.searchParams.set('openid', options.asOpenid);
+      const response = await route.fetch({ url: url.href });
+      authorised = String(((await response.json()) as Envelope<{ openid: string }>).d.openid ?? '');
+      await route.fulfill({ response });
+    });
+    try {
+      await this.page.getByRole('button', { name: '微信登录' }).click();
+      const sheet = this.page.locator('app-dev-wechat-sheet');
+      await expect(sheet).toBeVisible();
+      await sheet.getByRole('radio', { name: nickname }).click();
+      await sheet.getByRole('button', { name: '允许' }).click();
+      await expect.poll(() => authorised, { message: 'the stand-in authorised an account' }).not.toBe('');
+      return authorised;
+    } finally {
+      await this.page.unroute(authorize);
+    }
+  }
+
   sessionCalls(): ApiCall[] {
     return this.apiCalls.filter((call) => isSessionPath(call.path));
   }
@@ -158,6 +308,136 @@ export interface SessionData {
   categories?: Record<string, unknown>;
   hotWords?: string[];
   evaluationPrice?: number | string;
+}
+
+function exactText(text: string): RegExp {
+  return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+}
+
+/** A mainland mobile number for one journey: the server sends one code per number a minute. */
+export function uniqueMobile(): string {
+  return `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+}
+
+async function devGet<T>(path: string): Promise<T> {
+  const response = await fetch(`${apiBaseUrl()}${path}`);
+  const envelope = (await response.json()) as Envelope<T>;
+  expect(Number(envelope.r), envelope.m).toBe(0);
+  return envelope.d;
+}
+
+/** The session identifier the app keeps in its store (Capacitor Preferences on the web: localStorage). */
+export async function storedSessionId(page: Page): Promise<string> {
+  const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.kSessionID'));
+  const sid: unknown = stored === null ? null : JSON.parse(stored);
+  if (typeof sid !== 'string' || sid === '') throw new Error('the app has no stored session identifier');
+  return sid;
+}
+
+/**
+ * The text of the captcha picture on show, from the development outbox, for the
+ * session the app keeps in its store. Waits for the picture to load first: the
+ * server keeps a captcha when it draws one.
+ */
+export async function readCaptcha(page: Page): Promise<string> {
+  const picture = page.locator('.captcha-picture img').filter({ visible: true });
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+      message: 'the captcha picture has loaded',
+    })
+    .toBe(true);
+  const sid = await storedSessionId(page);
+  const { text } = await devGet<{ text: string | null }>(
+    `/dev/outbox/captcha?sid=${encodeURIComponent(sid)}&id=1`,
+  );
+  if (typeof text !== 'string' || text === '')
+    throw new Error('the server holds no captcha for this session');
+  return text;
+}
+
+export interface SmsMessage {
+  mobile: string;
+  code: string;
+  text: string;
+  sentAt: number;
+}
+
+/** The SMS codes sent to a number, newest first, from the development outbox. */
+export async function smsOutbox(mobile: string): Promise<SmsMessage[]> {
+  return (await devGet<{ messages: SmsMessage[] }>(`/dev/outbox/sms?mobile=${encodeURIComponent(mobile)}`))
+    .messages;
+}
+
+/** The newest SMS code sent to a number. */
+export async function readSmsCode(mobile: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(
+      async () => {
+        code = (await smsOutbox(mobile))[0]?.code ?? '';
+        return code;
+      },
+      { message: `an SMS code for ${mobile}` },
+    )
+    .toMatch(/^\d{4}$/);
+  return code;
+}
+
+/** Waits until the number may have another code (one a minute); the server's limit is not bent. */
+export async function waitForNextSmsCode(mobile: string): Promise<void> {
+  const [latest] = await smsOutbox(mobile);
+  if (!latest) return;
+  const wait = latest.sentAt + 61_000 - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
+
+/** The MD5 digest the app sends for a password. */
+export function passwordDigest(password: string): string {
+  return createHash('md5').update(password, 'utf8').digest('hex');
+}
+
+/**
+ * A session of its own against the API, signed as the app signs: for setting up an
+ * account outside the app (a returning user) and for checking what the server holds.
+ */
+export class ApiSession {
+  private constructor(readonly sid: string) {}
+
+  static async open(): Promise<ApiSession> {
+    const answer = await signedGet<{ sid: string }>('', {}, '');
+    expect(Number(answer.r), answer.m).toBe(0);
+    return new ApiSession(answer.d.sid);
+  }
+
+  get<T = Record<string, unknown>>(path: string, params: RequestParams = {}): Promise<Envelope<T>> {
+    return signedGet<T>(path, params, this.sid);
+  }
+
+  /** Signs in by SMS as the screens do: a captcha picture, the code request, the sign-in. */
+  async signInBySms(mobile: string): Promise<Record<string, unknown>> {
+    const picture = await fetch(`${apiBaseUrl()}/captcha?id=1&sid=${this.sid}&ts=${Date.now()}`);
+    await picture.arrayBuffer();
+    const { text } = await devGet<{ text: string }>(`/dev/outbox/captcha?sid=${this.sid}&id=1`);
+    const sent = await this.get('/index/mobileVerify', { captcha: text, mobile });
+    expect(Number(sent.r), sent.m).toBe(0);
+    const signedIn = await this.get<{ profile: Record<string, unknown> }>('/user/mobileLogin', {
+      mobile,
+      authCode: await readSmsCode(mobile),
+    });
+    expect(Number(signedIn.r), signedIn.m).toBe(0);
+    return signedIn.d.profile;
+  }
+}
+
+/** A GET signed as the app signs it, with the app's own signing code. */
+async function signedGet<T>(path: string, params: RequestParams, sid: string): Promise<Envelope<T>> {
+  const record: RequestParams = { ...params, sid, ts: String(Date.now()) };
+  let query = '';
+  for (const [key, value] of Object.entries(record))
+    query = appendParams(query, key, encodeQueryValue(value));
+  query = appendParams(query, 'sig', getSig(record));
+  const response = await fetch(`${apiBaseUrl()}${path}${query}`);
+  return (await response.json()) as Envelope<T>;
 }
 
 /** `test` with an `app` fixture: the app in this test's own fresh browser context. */

@@ -6,7 +6,13 @@ import type { ScreenLoader } from '../platform/navigation/screen';
  */
 export const SCREENS = {
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  PasswordLoginPage: () =>
+    import('../pages/password-login/password-login.page').then((m) => m.PasswordLoginPage),
+  SetPasswordPage: () => import('../pages/set-password/set-password.page').then((m) => m.SetPasswordPage),
+  BindMobilePage: () => import('../pages/bind-mobile/bind-mobile.page').then((m) => m.BindMobilePage),
   AddChildPage: () => import('../pages/add-child/add-child.page').then((m) => m.AddChildPage),
+  IdentityPage: () => import('../pages/identity/identity.page').then((m) => m.IdentityPage),
+  InterestPage: () => import('../pages/interest/interest.page').then((m) => m.InterestPage),
   MainTabsPage: () => import('../pages/main-tabs/main-tabs.page').then((m) => m.MainTabsPage),
   MainPage: () => import('../pages/main/main.page').then((m) => m.MainPage),
   EvaluatePage: () => import('../pages/evaluate/evaluate.page').then((m) => m.EvaluatePage),

@@ -1,13 +1,146 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { SCREENS } from '../../app/screens';
+import { NavigationService } from '../../platform/navigation/navigation.service';
+import type { WechatAuthAnswer } from '../../platform/wechat/wechat-bridge';
+import { LoginApi, WechatLoginApi } from '../../providers/api/account.api';
+import { Global } from '../../providers/global/global.service';
+import { NoticeService } from '../../providers/notice/notice.service';
+import { SmsFieldsComponent } from '../shared/sign-in/sms-fields.component';
+import { enterApp, rootAfterSignIn, rootAfterWechatSignIn } from '../shared/sign-in/sign-in-root';
+import { MOBILE_LENGTH, injectSmsVerification } from '../shared/sign-in/sms-verification';
+import { WECHAT_BRIDGE, WECHAT_SCOPE } from '../shared/sign-in/wechat';
 
+export const SMS_CODE_LENGTH = 4;
+export const WECHAT_LOADING_TEXT = '跳转微信登录中...';
+
+type Loading = Awaited<ReturnType<LoadingController['create']>>;
+
+/** Sign-in by mobile number and SMS code, or by WeChat; always the root, so no way back. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonContent, IonHeader, IonToolbar, IonButton, SmsFieldsComponent],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage implements OnInit, OnDestroy {
+  private readonly loginApi = inject(LoginApi);
+  private readonly wechatLoginApi = inject(WechatLoginApi);
+  private readonly wechat = inject(WECHAT_BRIDGE);
+  private readonly loadings = inject(LoadingController);
+  private readonly notice = inject(NoticeService);
+  private readonly navigation = inject(NavigationService);
+  private readonly global = inject(Global);
+
+  /** Number, captcha and code, with the code button's countdown. */
+  readonly sms = injectSmsVerification();
+
+  private loading: Loading | null = null;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    this.sms.refreshCaptcha();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.sms.destroy();
+    this.dismissLoading();
+  }
+
+  /** Covered by another screen: the WeChat indicator must not stay behind on it. */
+  ionViewWillLeave(): void {
+    this.dismissLoading();
+  }
+
+  /** "登陆": neither the captcha nor an earlier code request is needed, only a number and a code. */
+  doLogin(): void {
+    const { mobileNum, smsCode } = this.sms;
+    if (mobileNum.length !== MOBILE_LENGTH) {
+      void this.notice.show('请输入正确的手机号码');
+      return;
+    }
+    if (smsCode.length !== SMS_CODE_LENGTH) {
+      void this.notice.show('请输入正确的动态码');
+      return;
+    }
+    this.loginApi.request(mobileNum, smsCode, (d) => {
+      if (!this.destroyed) {
+        enterApp(rootAfterSignIn(d), d, this.global, this.navigation);
+      }
+    });
+  }
+
+  goPasswordLoginPage(): void {
+    void this.navigation.push(SCREENS.PasswordLoginPage);
+  }
+
+  /**
+   * The WeChat logo. The indicator covers only the hand-over to WeChat: the user may
+   * stay in the WeChat app for long, so it goes as soon as the request is handed on.
+   */
+  async weChatAuth(): Promise<void> {
+    try {
+      await this.wechat.isInstalled();
+    } catch {
+      void this.notice.show('请先安装微信');
+      return;
+    }
+    await this.showLoading();
+    if (this.destroyed) {
+      return;
+    }
+    let answer: Promise<WechatAuthAnswer> | null = null;
+    try {
+      answer = this.wechat.auth(WECHAT_SCOPE, this.wechat.makeAuthState());
+    } catch (err: unknown) {
+      console.debug('WeChat authorisation could not be handed over', err);
+    } finally {
+      this.dismissLoading();
+    }
+    // Declined, cancelled or failed: the user sees nothing and carries on.
+    answer?.then(
+      (reply) => this.onWechatCode(reply.code),
+      () => undefined,
+    );
+  }
+
+  private onWechatCode(code: string): void {
+    if (this.destroyed) {
+      return;
+    }
+    this.wechatLoginApi.request(code, (d) => {
+      if (!this.destroyed) {
+        enterApp(rootAfterWechatSignIn(d), d, this.global, this.navigation);
+      }
+    });
+  }
+
+  private async showLoading(): Promise<void> {
+    if (this.destroyed) {
+      return;
+    }
+    try {
+      const loading = await this.loadings.create({ message: WECHAT_LOADING_TEXT });
+      this.loading = loading;
+      if (this.destroyed) {
+        this.dismissLoading();
+        return;
+      }
+      await loading.present();
+    } catch (err: unknown) {
+      // An indicator that cannot show must not stop the sign-in.
+      console.debug('loading indicator failed', err);
+    }
+  }
+
+  private dismissLoading(): void {
+    const loading = this.loading;
+    this.loading = null;
+    void loading?.dismiss().catch(() => undefined);
+  }
+}

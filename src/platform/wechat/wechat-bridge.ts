@@ -17,4 +17,33 @@ export interface WechatBridge {
    * state is the one sent; an answer with another state is ignored.
    */
   auth(scope: string, state: string): Promise<WechatAuthAnswer>;
+  /** Shares a web page to a chat or to Moments; resolves once WeChat reports it sent. */
+  shareWebPage(page: WechatWebPage, scene: WechatScene): Promise<void>;
+}
+
+/** Where a share goes: a chat with a friend, or Moments. */
+export type WechatScene = 'session' | 'timeline';
+
+/** A web page as WeChat shows it in a chat or on Moments. */
+export interface WechatWebPage {
+  title: string;
+  description: string;
+  /** Address of the thumbnail picture. */
+  thumb: string;
+  webpageUrl: string;
+}
+
+/** Why a bridge operation did not succeed. */
+export type WechatFailureReason = 'not installed' | 'denied' | 'cancelled' | 'state mismatch' | 'failed';
+
+/** The rejection of every bridge operation; `reason` tells screens what happened. */
+export class WechatFailure extends Error {
+  override readonly name = 'WechatFailure';
+
+  constructor(
+    readonly reason: WechatFailureReason,
+    options?: { cause?: unknown },
+  ) {
+    super(reason, options);
+  }
 }

@@ -1,0 +1,107 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { SCREENS } from '../../app/screens';
+import { NavigationService } from '../../platform/navigation/navigation.service';
+import { CaptchaApi, LoginApi, VerifyCaptchaApi, VerifySMSApi } from '../../providers/api/account.api';
+import { Global } from '../../providers/global/global.service';
+import type { SuccessCallback } from '../../providers/http/http.service';
+import { NoticeService } from '../../providers/notice/notice.service';
+import { BindMobilePage } from './bind-mobile.page';
+
+function setup() {
+  const sent: Array<{ mobile: string; authCode: string; success?: SuccessCallback }> = [];
+  const navigation = { setRoot: vi.fn(async () => true) };
+  const global = { updateProfile: vi.fn() };
+  const notice = { show: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      {
+        provide: LoginApi,
+        useValue: {
+          request: (mobile: string, authCode: string, success?: SuccessCallback) =>
+            sent.push({ mobile, authCode, success }),
+        },
+      },
+      { provide: CaptchaApi, useValue: { imgUrl: (id: number) => `/api/captcha?id=${id}` } },
+      { provide: VerifyCaptchaApi, useValue: { request: vi.fn() } },
+      {
+        provide: VerifySMSApi,
+        useValue: {
+          request: (_captcha: string, _mobile: string, success?: SuccessCallback) =>
+            success?.({ interval: 60 }),
+        },
+      },
+      { provide: NoticeService, useValue: notice },
+      { provide: NavigationService, useValue: navigation },
+      { provide: Global, useValue: global },
+    ],
+  });
+  const fixture = TestBed.createComponent(BindMobilePage);
+  fixture.detectChanges();
+  return { fixture, page: fixture.componentInstance, sent, navigation, global, notice };
+}
+
+describe('BindMobilePage', () => {
+  it('is a root: heading, hint, a captcha picture, the captcha row hidden and no way back', () => {
+    const t = setup();
+    const element = t.fixture.nativeElement as HTMLElement;
+
+    expect(element.querySelector('h1')?.textContent).toBe('绑定手机号');
+    expect(element.querySelector('.hint')?.textContent).toBe('绑定后，您将可以通过微信登录该手机账号');
+    expect(t.page.sms.captchaImg).toBe('/api/captcha?id=1');
+    expect(element.querySelector('ion-input[aria-label="验证码"]')).toBeNull();
+    expect(element.querySelector('ion-back-button')).toBeNull();
+  });
+
+  it('"绑定" with empty fields sends the sign-in at once, with no alert of its own', () => {
+    const t = setup();
+
+    t.page.doBind();
+
+    expect(t.sent.map(({ mobile, authCode }) => [mobile, authCode])).toEqual([['', '']]);
+    expect(t.notice.show).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty fullname', { profile: { fullname: '' } }, 'AddChildPage', false],
+    ['a fullname', { profile: { fullname: '小明' } }, 'MainTabsPage', true],
+  ] as const)('a bound account with %s goes on to %s', (_case, d, root, merged) => {
+    const t = setup();
+    t.page.sms.mobileNum = '13800138000';
+    t.page.sms.smsCode = '0427';
+    t.page.doBind();
+
+    t.sent[0]!.success?.(d);
+
+    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS[root]);
+    expect(t.global.updateProfile).toHaveBeenCalledTimes(merged ? 1 : 0);
+  });
+
+  it('a success without a profile changes nothing', () => {
+    const t = setup();
+    t.page.doBind();
+
+    t.sent[0]!.success?.({ profile: null });
+
+    expect(t.navigation.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('a countdown running when the screen goes is stopped with it', () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      t.page.sms.mobileNum = '13800138000';
+      t.page.sms.captchaCode = 'ab12';
+      t.page.sms.doSMSRequest();
+      expect(t.page.sms.smsButtonText).toBe('获取动态码(60)');
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+
+      t.fixture.destroy();
+
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,50 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavigationService } from '../../platform/navigation/navigation.service';
+import { LoginApi } from '../../providers/api/account.api';
+import { Global } from '../../providers/global/global.service';
+import { SmsFieldsComponent } from '../shared/sign-in/sms-fields.component';
+import { enterApp, rootAfterSignIn } from '../shared/sign-in/sign-in-root';
+import { injectSmsVerification } from '../shared/sign-in/sms-verification';
+
+/**
+ * Ties a WeChat account that has no number yet to a mobile-number account. The
+ * ordinary SMS sign-in does it: the server binds the WeChat identity it keeps on
+ * this session, so nothing here names the WeChat account.
+ */
+@Component({
+  selector: 'page-bind-mobile',
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, SmsFieldsComponent],
+  templateUrl: './bind-mobile.page.html',
+  styleUrl: './bind-mobile.page.scss',
+})
+export class BindMobilePage implements OnInit, OnDestroy {
+  private readonly loginApi = inject(LoginApi);
+  private readonly navigation = inject(NavigationService);
+  private readonly global = inject(Global);
+
+  readonly sms = injectSmsVerification();
+
+  private destroyed = false;
+
+  ngOnInit(): void {
+    this.sms.refreshCaptcha();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.sms.destroy();
+  }
+
+  /** "绑定": no check of its own, the server's answer decides. */
+  doBind(): void {
+    this.loginApi.request(this.sms.mobileNum, this.sms.smsCode, (d) => {
+      if (!this.destroyed) {
+        enterApp(rootAfterSignIn(d), d, this.global, this.navigation);
+      }
+    });
+  }
+}

@@ -1,0 +1,298 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { SCREENS } from '../../app/screens';
+import { NavigationService } from '../../platform/navigation/navigation.service';
+import type { WechatAuthAnswer } from '../../platform/wechat/wechat-bridge';
+import {
+  CaptchaApi,
+  LoginApi,
+  VerifyCaptchaApi,
+  VerifySMSApi,
+  WechatLoginApi,
+} from '../../providers/api/account.api';
+import { Global } from '../../providers/global/global.service';
+import type { SuccessCallback } from '../../providers/http/http.service';
+import { NoticeService } from '../../providers/notice/notice.service';
+import { WECHAT_BRIDGE } from '../shared/sign-in/wechat';
+import { LoginPage } from './login.page';
+
+/** A promise with its settle functions, for answers that come when the test says. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setup() {
+  const logins: Array<{ mobile: string; authCode: string; success?: SuccessCallback }> = [];
+  const wechatLogins: Array<{ authCode: string; success?: SuccessCallback }> = [];
+  const loading = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+  const loadings = { create: vi.fn(async (_options: { message: string }) => loading) };
+  const wechatAnswer = deferred<WechatAuthAnswer>();
+  const wechat = {
+    isInstalled: vi.fn(async () => undefined),
+    auth: vi.fn((_scope: string, _state: string) => wechatAnswer.promise),
+    makeAuthState: vi.fn(() => '_9f2c4e1ab37d'),
+  };
+  const notice = { show: vi.fn(async () => undefined) };
+  const navigation = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
+  const global = { updateProfile: vi.fn() };
+  let pictures = 0;
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      {
+        provide: LoginApi,
+        useValue: {
+          request: (mobile: string, authCode: string, success?: SuccessCallback) =>
+            logins.push({ mobile, authCode, success }),
+        },
+      },
+      {
+        provide: WechatLoginApi,
+        useValue: {
+          request: (authCode: string, success?: SuccessCallback) => wechatLogins.push({ authCode, success }),
+        },
+      },
+      { provide: CaptchaApi, useValue: { imgUrl: (id: number) => `/api/captcha?id=${id}&ts=${++pictures}` } },
+      { provide: VerifyCaptchaApi, useValue: { request: vi.fn() } },
+      { provide: VerifySMSApi, useValue: { request: vi.fn() } },
+      { provide: NoticeService, useValue: notice },
+      { provide: NavigationService, useValue: navigation },
+      { provide: Global, useValue: global },
+      { provide: LoadingController, useValue: loadings },
+      { provide: WECHAT_BRIDGE, useValue: wechat },
+    ],
+  });
+  const fixture = TestBed.createComponent(LoginPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const element = fixture.nativeElement as HTMLElement;
+  return {
+    fixture,
+    page,
+    element,
+    logins,
+    wechatLogins,
+    loading,
+    loadings,
+    wechat,
+    wechatAnswer,
+    notice,
+    navigation,
+    global,
+  };
+}
+
+describe('LoginPage layout', () => {
+  it('opens with a captcha picture loaded and the captcha row hidden', () => {
+    const t = setup();
+
+    expect(t.page.sms.captchaImg).toBe('/api/captcha?id=1&ts=1');
+    expect(t.element.querySelector('h1')?.textContent).toBe('登陆');
+    expect(t.element.querySelector('[aria-label="验证码"]')).toBeNull();
+    expect(t.element.querySelector('ion-back-button')).toBeNull();
+  });
+
+  it('typing the eleventh digit shows the captcha row; deleting one hides it', () => {
+    const t = setup();
+    const mobile = t.element.querySelector<HTMLElement>('ion-input[aria-label="手机号码"]')!;
+    const type = (value: string) => {
+      mobile.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      mobile.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+      t.fixture.detectChanges();
+    };
+
+    type('13800138000');
+    expect(t.page.sms.mobileNum).toBe('13800138000');
+    expect(t.element.querySelector('app-mark')?.getAttribute('data-mark')).toBe('check');
+    expect(t.element.querySelector('[aria-label="验证码"]')).not.toBeNull();
+
+    type('1380013800');
+    expect(t.element.querySelector('app-mark')?.getAttribute('data-mark')).toBe('none');
+    expect(t.element.querySelector('[aria-label="验证码"]')).toBeNull();
+  });
+});
+
+describe('LoginPage doLogin', () => {
+  it.each([
+    ['a number of ten characters', '1380013800', '1234', '请输入正确的手机号码'],
+    ['an empty number', '', '1234', '请输入正确的手机号码'],
+    ['a code of five characters', '13800138000', '12345', '请输入正确的动态码'],
+    ['a code of three characters', '13800138000', '123', '请输入正确的动态码'],
+  ])('refuses %s on the spot', (_case, mobile, code, message) => {
+    const t = setup();
+    t.page.sms.mobileNum = mobile;
+    t.page.sms.smsCode = code;
+
+    t.page.doLogin();
+
+    expect(t.notice.show).toHaveBeenCalledExactlyOnceWith(message);
+    expect(t.logins).toHaveLength(0);
+  });
+
+  it('sends number and code without needing a captcha or a code request first', () => {
+    const t = setup();
+    t.page.sms.mobileNum = 'abcdefghijk';
+    t.page.sms.smsCode = '0427';
+
+    t.page.doLogin();
+
+    expect(t.logins.map(({ mobile, authCode }) => [mobile, authCode])).toEqual([['abcdefghijk', '0427']]);
+    expect(t.notice.show).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty fullname', { fullname: '' }, 'AddChildPage', false],
+    ['a fullname', { fullname: '小明' }, 'MainTabsPage', true],
+  ] as const)('after a sign-in with %s, %s becomes the root', (_case, profile, root, merged) => {
+    const t = setup();
+    t.page.sms.mobileNum = '13800138000';
+    t.page.sms.smsCode = '0427';
+    t.page.doLogin();
+
+    t.logins[0]!.success?.({ profile });
+
+    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS[root]);
+    expect(t.global.updateProfile).toHaveBeenCalledTimes(merged ? 1 : 0);
+  });
+
+  it('a success without a profile changes nothing', () => {
+    const t = setup();
+    t.page.sms.mobileNum = '13800138000';
+    t.page.sms.smsCode = '0427';
+    t.page.doLogin();
+
+    t.logins[0]!.success?.({});
+
+    expect(t.navigation.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('"使用密码登录" opens PasswordLoginPage on top', () => {
+    const t = setup();
+
+    t.page.goPasswordLoginPage();
+
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.PasswordLoginPage);
+    expect(t.navigation.setRoot).not.toHaveBeenCalled();
+  });
+});
+
+describe('LoginPage weChatAuth', () => {
+  it('without WeChat shows only "请先安装微信", and no loading indicator', async () => {
+    const t = setup();
+    t.wechat.isInstalled.mockRejectedValue(new Error('not installed'));
+
+    await t.page.weChatAuth();
+
+    expect(t.notice.show).toHaveBeenCalledExactlyOnceWith('请先安装微信');
+    expect(t.loadings.create).not.toHaveBeenCalled();
+    expect(t.wechat.auth).not.toHaveBeenCalled();
+  });
+
+  it('hands the request over with a fresh state and removes the indicator without waiting for WeChat', async () => {
+    const t = setup();
+
+    await t.page.weChatAuth();
+
+    expect(t.loadings.create).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ message: '跳转微信登录中...' }),
+    );
+    expect(t.loading.present).toHaveBeenCalledTimes(1);
+    expect(t.wechat.auth).toHaveBeenCalledExactlyOnceWith('snsapi_userinfo', '_9f2c4e1ab37d');
+    // WeChat has not answered yet; the indicator is already gone.
+    expect(t.loading.dismiss).toHaveBeenCalledTimes(1);
+    expect(t.loading.present.mock.invocationCallOrder[0]).toBeLessThan(
+      t.wechat.auth.mock.invocationCallOrder[0]!,
+    );
+    expect(t.wechat.auth.mock.invocationCallOrder[0]).toBeLessThan(
+      t.loading.dismiss.mock.invocationCallOrder[0]!,
+    );
+  });
+
+  it('an error while handing over is swallowed and the indicator still goes', async () => {
+    const t = setup();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    t.wechat.auth.mockImplementation(() => {
+      throw new Error('plugin gone');
+    });
+
+    await expect(t.page.weChatAuth()).resolves.toBeUndefined();
+
+    expect(t.loading.dismiss).toHaveBeenCalledTimes(1);
+    expect(t.notice.show).not.toHaveBeenCalled();
+    expect(t.wechatLogins).toHaveLength(0);
+  });
+
+  it('a declined or failed authorisation shows nothing and sends nothing', async () => {
+    const t = setup();
+    await t.page.weChatAuth();
+
+    t.wechatAnswer.reject(new Error('denied'));
+    await flush();
+
+    expect(t.notice.show).not.toHaveBeenCalled();
+    expect(t.wechatLogins).toHaveLength(0);
+    expect(t.navigation.setRoot).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no profile', {}, 'BindMobilePage', false],
+    ['a null profile', { profile: null }, 'BindMobilePage', false],
+    ['an empty fullname', { profile: { fullname: '' } }, 'AddChildPage', false],
+    ['a fullname', { profile: { fullname: '小明' } }, 'MainTabsPage', true],
+  ] as const)('WeChat code, then an answer with %s: %s becomes the root', async (_case, d, root, merged) => {
+    const t = setup();
+    await t.page.weChatAuth();
+
+    t.wechatAnswer.resolve({ code: 'wx-code-1', state: '_9f2c4e1ab37d' });
+    await flush();
+    expect(t.wechatLogins.map((sent) => sent.authCode)).toEqual(['wx-code-1']);
+    t.wechatLogins[0]!.success?.(d);
+
+    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS[root]);
+    if (merged) {
+      expect(t.global.updateProfile).toHaveBeenCalledExactlyOnceWith({ fullname: '小明' });
+    } else {
+      expect(t.global.updateProfile).not.toHaveBeenCalled();
+    }
+  });
+
+  it('leaving the screen while the indicator is being shown removes it', async () => {
+    const t = setup();
+    const presented = deferred<undefined>();
+    t.loading.present.mockReturnValue(presented.promise);
+
+    const auth = t.page.weChatAuth();
+    await flush();
+    t.page.ionViewWillLeave();
+    expect(t.loading.dismiss).toHaveBeenCalledTimes(1);
+    presented.resolve(undefined);
+    await auth;
+
+    expect(t.wechat.auth).toHaveBeenCalledTimes(1);
+  });
+
+  it('a screen destroyed before the indicator shows hands nothing to WeChat and leaves no indicator', async () => {
+    const t = setup();
+    const created = deferred<typeof t.loading>();
+    t.loadings.create.mockReturnValue(created.promise);
+
+    const auth = t.page.weChatAuth();
+    await flush();
+    t.fixture.destroy();
+    created.resolve(t.loading);
+    await auth;
+
+    expect(t.loading.present).not.toHaveBeenCalled();
+    expect(t.loading.dismiss).toHaveBeenCalledTimes(1);
+    expect(t.wechat.auth).not.toHaveBeenCalled();
+  });
+});

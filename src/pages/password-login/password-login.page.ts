@@ -1,0 +1,54 @@
+import { Component, OnDestroy, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { md5 } from 'js-md5';
+import { SCREENS } from '../../app/screens';
+import { NavigationService } from '../../platform/navigation/navigation.service';
+import { PasswordLoginApi } from '../../providers/api/account.api';
+import { Global } from '../../providers/global/global.service';
+import { inputValue } from '../shared/sign-in/input-value';
+import { enterApp } from '../shared/sign-in/sign-in-root';
+
+/** Sign-in by mobile number and password, opened over the sign-in screen. */
+@Component({
+  selector: 'page-password-login',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonInput, IonButton],
+  templateUrl: './password-login.page.html',
+  styleUrl: './password-login.page.scss',
+})
+export class PasswordLoginPage implements OnDestroy {
+  private readonly passwordLoginApi = inject(PasswordLoginApi);
+  private readonly navigation = inject(NavigationService);
+  private readonly global = inject(Global);
+
+  telNum = '';
+  password = '';
+  protected readonly inputValue = inputValue;
+
+  private destroyed = false;
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+
+  /**
+   * "登陆": nothing is checked here, the server decides. The first-run screens are
+   * never offered from here, whatever the profile holds.
+   */
+  doLogin(): void {
+    this.passwordLoginApi.request(this.telNum, md5(this.password), (d) => {
+      if (!this.destroyed) {
+        enterApp('MainTabsPage', d, this.global, this.navigation);
+      }
+    });
+  }
+
+  doForgetPassword(): void {
+    void this.navigation.push(SCREENS.SetPasswordPage);
+  }
+}

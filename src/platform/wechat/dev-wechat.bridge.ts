@@ -1,0 +1,109 @@
+import { HttpClient } from '@angular/common/http';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { AppSettings } from '../../settings/app-settings';
+import {
+  WechatFailure,
+  type WechatAuthAnswer,
+  type WechatBridge,
+  type WechatScene,
+  type WechatWebPage,
+} from './wechat-bridge';
+
+/** A test WeChat account of the reference server; openid "new" stands for one never seen. */
+export interface DevWechatAccount {
+  openid: string;
+  nickname: string;
+  avatar: string;
+}
+
+/**
+ * The sheet that plays the WeChat app: resolves with the openid of the account the
+ * user allowed, rejects with a WechatFailure ('denied' or 'cancelled') otherwise.
+ */
+export interface DevWechatSheet {
+  choose(accounts: DevWechatAccount[]): Promise<string>;
+}
+
+export const DEV_WECHAT_SHEET = new InjectionToken<DevWechatSheet>('DEV_WECHAT_SHEET', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(Injector);
+    return {
+      // Loaded on first use: the sheet is development-only and stays out of the start-up bundle.
+      choose: async (accounts) => {
+        const { presentDevWechatSheet } = await import('./dev-wechat-sheet.component');
+        return presentDevWechatSheet(injector, accounts);
+      },
+    };
+  },
+});
+
+interface Envelope {
+  r?: unknown;
+  d?: unknown;
+  m?: unknown;
+}
+
+/**
+ * The development stand-in for the WeChat app. It offers the reference server's test
+ * accounts and takes a real authorisation code for the chosen one from the server's
+ * development endpoint, so sign-in runs end to end without a phone.
+ */
+@Injectable({ providedIn: 'root' })
+export class DevWechatBridge implements WechatBridge {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(AppSettings);
+  private readonly sheet = inject(DEV_WECHAT_SHEET);
+  private readonly alerts = inject(AlertController);
+
+  async isInstalled(): Promise<void> {
+    // The stand-in is always there.
+  }
+
+  async auth(_scope: string, state: string): Promise<WechatAuthAnswer> {
+    const { accounts } = await this.get('/dev/wechat/accounts', {});
+    if (!Array.isArray(accounts)) {
+      throw new WechatFailure('failed');
+    }
+    const openid = await this.sheet.choose(accounts as DevWechatAccount[]);
+    const d = await this.get('/dev/wechat/authorize', { openid, state });
+    if (typeof d['code'] !== 'string' || d['code'] === '') {
+      throw new WechatFailure('failed');
+    }
+    return { code: d['code'], state: typeof d['state'] === 'string' ? d['state'] : undefined };
+  }
+
+  /** Plays WeChat's share screen: "发送" counts as sent, "取消" or closing it as cancelled. */
+  async shareWebPage(page: WechatWebPage, scene: WechatScene): Promise<void> {
+    const alert = await this.alerts.create({
+      header: scene === 'session' ? '发送给微信好友' : '分享到朋友圈',
+      subHeader: page.title,
+      message: page.description,
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '发送', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') {
+      throw new WechatFailure('cancelled');
+    }
+  }
+
+  /** An unsigned development endpoint: `d` of a success, a WechatFailure for anything else. */
+  private async get(path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
+    let reply: Envelope;
+    try {
+      reply = await firstValueFrom(this.http.get<Envelope>(this.settings.apiBaseUrl + path, { params }));
+    } catch (err: unknown) {
+      throw new WechatFailure('failed', { cause: err });
+    }
+    if (reply?.r !== 0 || reply.d === null || typeof reply.d !== 'object') {
+      throw new WechatFailure('failed', { cause: reply?.m });
+    }
+    return reply.d as Record<string, unknown>;
+  }
+}
