@@ -6,6 +6,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath, launchChromium } from './bench/chromium.mjs';
 import { coldStart } from './bench/cold-start.mjs';
+import { courseMemory, courseOpen } from './bench/course-screen.mjs';
+import { homeFeed } from './bench/home-feed.mjs';
 import { initialLoad } from './bench/initial-load.mjs';
 import { lighthouseMobile } from './bench/lighthouse.mjs';
 import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
@@ -15,6 +17,9 @@ const benchmarks = [
   { name: 'initial-load', title: 'Initial JavaScript and CSS of the first screen', run: initialLoad },
   { name: 'cold-start', title: 'Cold start to the first screen', run: coldStart },
   { name: 'lighthouse', title: 'Lighthouse mobile, first screen', run: lighthouseMobile },
+  { name: 'home-feed', title: 'Home feed on show for a signed-in user', run: homeFeed },
+  { name: 'course-open', title: 'Course screen: tap on a course to its lesson list', run: courseOpen },
+  { name: 'course-memory', title: 'Course screen: JS heap over 20 openings', run: courseMemory },
 ];
 
 function describeMachine(browserVersion) {

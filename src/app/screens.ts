@@ -15,9 +15,13 @@ export const SCREENS = {
   InterestPage: () => import('../pages/interest/interest.page').then((m) => m.InterestPage),
   MainTabsPage: () => import('../pages/main-tabs/main-tabs.page').then((m) => m.MainTabsPage),
   MainPage: () => import('../pages/main/main.page').then((m) => m.MainPage),
+  SearchPage: () => import('../pages/search/search.page').then((m) => m.SearchPage),
+  SearchResultPage: () => import('../pages/search-result/search-result.page').then((m) => m.SearchResultPage),
   EvaluatePage: () => import('../pages/evaluate/evaluate.page').then((m) => m.EvaluatePage),
   BuyPage: () => import('../pages/buy/buy.page').then((m) => m.BuyPage),
   MyPage: () => import('../pages/my/my.page').then((m) => m.MyPage),
+  LessonPage: () => import('../pages/lesson/lesson.page').then((m) => m.LessonPage),
+  CashierPage: () => import('../pages/cashier/cashier.page').then((m) => m.CashierPage),
 } satisfies Record<string, ScreenLoader>;
 
 export type ScreenName = keyof typeof SCREENS;

@@ -1,13 +1,411 @@
-import { Component } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  ViewChild,
+  inject,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowDown, chevronForward, cloudOfflineOutline, playCircleOutline } from 'ionicons/icons';
+import { SCREENS } from '../../app/screens';
+import { ExternalBrowser } from '../../platform/browser/external-browser';
+import { NavigationService } from '../../platform/navigation/navigation.service';
+import { HomeApi } from '../../providers/api/course.api';
+import { Global, SEARCH, STORE_KEY } from '../../providers/global/global.service';
+import { REQUEST_TIMEOUT_MS } from '../../providers/http/http.service';
+import {
+  AD_MODULE_KEY,
+  FREE_STRIP_HEIGHT_EM,
+  FREE_TILE_EM,
+  FeedOrder,
+  SUBJECT_STRIP_HEIGHT_EM,
+  SUBJECT_TILE_EM,
+  adTargetOf,
+  asHomeFeed,
+  firstSlidePosition,
+  hasItems,
+  moduleOf,
+  slideshowSlides,
+  stripContentWidth,
+  topAdIndex,
+  type AdItem,
+  type AdModule,
+  type HomeFeed,
+  type Subject,
+} from './home-feed';
+import { TopAdSlideshow } from './top-ad-slideshow';
 
+/** The pull-to-refresh indicator, as far as the screen drives it. */
+export interface Refresher {
+  complete(): unknown;
+}
+
+/**
+ * An empty reply calls neither callback of the channel; past this the refresh stops
+ * waiting, so the indicator never stays.
+ */
+export const REFRESH_WAIT_MS = REQUEST_TIMEOUT_MS + 2000;
+
+export const REFRESHING_TEXT = '正在刷新';
+export const LOAD_FAILED_TEXT = '首页内容加载失败';
+export const LOAD_FAILED_HINT = '请检查网络后下拉刷新，或点击重试';
+
+/**
+ * The home tab: top-ad slideshow, subjects strip and the three ad blocks. Shows the
+ * stored copy of the last feed at once, then the server's.
+ */
 @Component({
   selector: 'page-main',
-  imports: [IonContent, IonHeader, IonSearchbar, IonToolbar],
+  imports: [
+    IonContent,
+    IonHeader,
+    IonSearchbar,
+    IonToolbar,
+    IonRefresher,
+    IonRefresherContent,
+    IonIcon,
+    IonButton,
+  ],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
 })
-export class MainPage {}
+export class MainPage implements AfterViewInit, OnDestroy {
+  private readonly global = inject(Global);
+  private readonly homeApi = inject(HomeApi);
+  private readonly navigation = inject(NavigationService);
+  private readonly browser = inject(ExternalBrowser);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  @ViewChild(IonSearchbar) private readonly searchbar?: IonSearchbar;
+  @ViewChild('slideshow') private readonly slideshowElement?: ElementRef<HTMLElement>;
+  @ViewChild('headerMark') private readonly headerMark?: ElementRef<HTMLElement>;
+
+  subjectList: Subject[] = [];
+  topAd: AdModule = { items: [] };
+  recommendAd: AdModule = {};
+  freeAd: AdModule = { items: [] };
+  moreAd: AdModule = {};
+
+  /** False until a feed is on show, and again while a refresh rebuilds the screen. */
+  protected feedShown = false;
+  /** The home request failed while no feed was on show. */
+  protected loadFailed = false;
+  /** A retry without the pull-to-refresh indicator is under way. */
+  protected retrying = false;
+  protected slideHeight = 0;
+  /** The header's height: the slideshow moves up by it, the refresher shows below it. */
+  protected headerHeight = 0;
+  /** The ad whose page dot is lit. */
+  protected currentTopAd = 0;
+
+  protected readonly refreshingText = REFRESHING_TEXT;
+  protected readonly loadFailedText = LOAD_FAILED_TEXT;
+  protected readonly loadFailedHint = LOAD_FAILED_HINT;
+  protected readonly subjectStripHeight = SUBJECT_STRIP_HEIGHT_EM;
+  protected readonly freeStripHeight = FREE_STRIP_HEIGHT_EM;
+
+  private readonly order = new FeedOrder();
+  private slideshow: TopAdSlideshow | null = null;
+  private headerWatch: IntersectionObserver | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private openingSearch = false;
+  private covered = false;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ arrowDown, chevronForward, cloudOfflineOutline, playCircleOutline });
+  }
+
+  ngAfterViewInit(): void {
+    this.measureHeader();
+    this.changeDetector.detectChanges();
+    const cached = FeedOrder.CACHE;
+    void this.global.storageGet(STORE_KEY.MAIN_DATA).then((value) => {
+      const feed = asHomeFeed(value);
+      if (feed && !this.destroyed && this.order.accept(cached)) {
+        this.loadFailed = false;
+        this.refresh(feed);
+      }
+    });
+    this.loadFeed();
+  }
+
+  /** Covered by a screen opened on top of it: the slideshow need not run behind it. */
+  ionViewDidLeave(): void {
+    this.covered = true;
+    this.slideshow?.pause();
+  }
+
+  ionViewWillEnter(): void {
+    this.covered = false;
+    this.slideshow?.resume();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.timers.forEach((timer) => clearTimeout(timer));
+    this.timers.clear();
+    this.destroySlideshow();
+    this.headerWatch?.disconnect();
+  }
+
+  /** Fills the screen from a feed and lays out the slideshow and the strips for it. */
+  refresh(feed: HomeFeed): void {
+    this.subjectList = Array.isArray(feed.subjects) ? feed.subjects : [];
+    this.topAd = moduleOf(feed, AD_MODULE_KEY.topAd);
+    this.recommendAd = moduleOf(feed, AD_MODULE_KEY.recommendAd);
+    this.freeAd = moduleOf(feed, AD_MODULE_KEY.freeAd);
+    this.moreAd = moduleOf(feed, AD_MODULE_KEY.moreAd);
+    this.feedShown = true;
+
+    // A 16:9 box as wide as the header, pulled up behind it to the top edge.
+    const header = this.measureHeader();
+    this.slideHeight = ((header?.getBoundingClientRect().width ?? 0) * 9) / 16;
+
+    this.destroySlideshow();
+    this.currentTopAd = 0;
+    this.changeDetector.detectChanges();
+    this.buildSlideshow();
+    this.watchHeader(header, this.headerHeight);
+  }
+
+  goSubject(index: number): void {
+    const subject = this.subjectList[index];
+    if (!subject) return;
+    void this.navigation.push(SCREENS.SearchResultPage, {
+      title: subject.title,
+      item: { url: '/subject/', params: { id: subject.id } },
+    });
+  }
+
+  /** The tap on the slideshow: the ad on screen, also while a copy at either end shows. */
+  goTopAdTarget(): void {
+    const items = this.topAd.items ?? [];
+    const position = this.slideshow?.position ?? firstSlidePosition(items.length);
+    const index = topAdIndex(position, items.length);
+    if (index < 0) return;
+    this.goAdTarget(items[index]);
+  }
+
+  goAdTarget(item: AdItem): void {
+    const target = adTargetOf(item);
+    switch (target.kind) {
+      case 'screen':
+        void this.navigation.push(SCREENS[target.screen], target.args);
+        return;
+      case 'web':
+        this.browser.open(target.url);
+        return;
+      case 'none':
+        return;
+    }
+  }
+
+  adMoreList(module: AdModule): void {
+    void this.navigation.push(SCREENS.SearchResultPage, {
+      title: module.title ?? '',
+      item: { url: '/search/', params: { m: SEARCH.AD_MODULE, id: module.module ?? '' } },
+    });
+  }
+
+  goSearch(): void {
+    if (this.openingSearch) return;
+    this.openingSearch = true;
+    void this.navigation
+      .push(SCREENS.SearchPage, undefined, { animated: false })
+      .catch((err: unknown) => console.debug('search screen failed to open', err))
+      .finally(() => (this.openingSearch = false));
+  }
+
+  /** Pull-to-refresh: the screen empties and is built anew from the new feed. */
+  doRefresh(refresher: Refresher): void {
+    let settled = false;
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(guard);
+      this.timers.delete(guard);
+      return true;
+    };
+    const guard = this.later(REFRESH_WAIT_MS, () => {
+      if (settle()) refresher.complete();
+    });
+
+    const ticket = this.order.nextRequest();
+    this.homeApi.request(
+      (d) => {
+        if (!settle() || this.destroyed) return;
+        if (!this.order.accept(ticket)) {
+          refresher.complete();
+          return;
+        }
+        this.loadFailed = false;
+        this.clearFeed();
+        void this.global.storageSet(STORE_KEY.MAIN_DATA, d);
+        // After the emptied screen has been drawn, so the slideshow is built anew.
+        this.later(0, () => {
+          this.refresh(d);
+          refresher.complete();
+        });
+      },
+      () => {
+        if (!settle() || this.destroyed) return;
+        // What was on show stays, and so does the stored copy.
+        this.loadFailed = !this.feedShown;
+        refresher.complete();
+        this.changeDetector.detectChanges();
+      },
+    );
+  }
+
+  /** "重试" of the failed first load. */
+  doRetry(): void {
+    if (this.retrying) return;
+    this.retrying = true;
+    this.loadFeed(() => (this.retrying = false));
+  }
+
+  protected onSearchFocus(): void {
+    // Left focused, the box would give no focus notice when tapped again on return.
+    void this.searchbar?.getInputElement().then((input) => input.blur());
+    this.goSearch();
+  }
+
+  protected onSlideshowClick(): void {
+    // The click that ends a drag of the slides is not a tap on the ad.
+    if (this.slideshow && !this.slideshow.allowClick) return;
+    this.goTopAdTarget();
+  }
+
+  protected shows(module: AdModule): boolean {
+    return this.feedShown && hasItems(module);
+  }
+
+  protected slidesOf(module: AdModule): AdItem[] {
+    return slideshowSlides(module.items ?? []);
+  }
+
+  protected subjectStripWidth(): number {
+    return stripContentWidth(this.subjectList.length, SUBJECT_TILE_EM);
+  }
+
+  protected freeStripWidth(): number {
+    return stripContentWidth(this.freeAd.items?.length ?? 0, FREE_TILE_EM);
+  }
+
+  /** The first load's request (and the retry's): stores and shows a fresh feed. */
+  private loadFeed(done?: () => void): void {
+    const ticket = this.order.nextRequest();
+    let waiting = true;
+    const failed = () => {
+      this.loadFailed = !this.feedShown;
+      this.changeDetector.detectChanges();
+    };
+    const finish = () => {
+      if (!waiting) return;
+      waiting = false;
+      clearTimeout(guard);
+      this.timers.delete(guard);
+      done?.();
+    };
+    // Without any answer the screen would wait for ever with nothing on it.
+    const guard = this.later(REFRESH_WAIT_MS, () => {
+      finish();
+      failed();
+    });
+    this.homeApi.request(
+      (d) => {
+        finish();
+        if (this.destroyed || !this.order.accept(ticket)) return;
+        this.loadFailed = false;
+        void this.global.storageSet(STORE_KEY.MAIN_DATA, d);
+        this.refresh(d);
+      },
+      () => {
+        finish();
+        if (!this.destroyed) failed();
+      },
+    );
+  }
+
+  /** The five fields back to their values before any feed: every block disappears. */
+  private clearFeed(): void {
+    this.destroySlideshow();
+    this.subjectList = [];
+    this.topAd = { items: [] };
+    this.recommendAd = {};
+    this.freeAd = { items: [] };
+    this.moreAd = {};
+    this.feedShown = false;
+    this.changeDetector.detectChanges();
+  }
+
+  private buildSlideshow(): void {
+    const element = this.slideshowElement?.nativeElement;
+    const count = this.topAd.items?.length ?? 0;
+    if (!element || count === 0) return;
+    // Its timers and touch handling stay out of change detection; only a new dot comes back in.
+    this.slideshow = this.zone.runOutsideAngular(
+      () =>
+        new TopAdSlideshow(element, count, (position) => {
+          const index = topAdIndex(position, count);
+          if (index !== this.currentTopAd) {
+            this.zone.run(() => (this.currentTopAd = index));
+          }
+        }),
+    );
+    if (this.covered) this.slideshow.pause();
+  }
+
+  private measureHeader(): HTMLElement | null {
+    const header = this.host.nativeElement.querySelector('ion-header');
+    this.headerHeight = header?.getBoundingClientRect().height ?? 0;
+    return header;
+  }
+
+  /**
+   * The bar is transparent over the slideshow; once the slideshow (or, without one, the
+   * top of the content) has scrolled up under it, it gets a background so that the
+   * search bar stays readable over the lists. Watched without a scroll handler.
+   */
+  private watchHeader(header: Element | null, headerHeight: number): void {
+    this.headerWatch?.disconnect();
+    const mark = this.headerMark?.nativeElement;
+    if (!header || !mark || typeof IntersectionObserver === 'undefined') return;
+    this.headerWatch = new IntersectionObserver(
+      ([entry]) => {
+        const under = !entry.isIntersecting && entry.boundingClientRect.top < headerHeight;
+        header.classList.toggle('solid', under);
+      },
+      { rootMargin: `${-Math.round(headerHeight)}px 0px 0px 0px` },
+    );
+    this.headerWatch.observe(mark);
+  }
+
+  private destroySlideshow(): void {
+    this.slideshow?.destroy();
+    this.slideshow = null;
+  }
+
+  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.destroyed) run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+}

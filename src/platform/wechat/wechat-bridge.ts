@@ -28,8 +28,8 @@ export type WechatScene = 'session' | 'timeline';
 export interface WechatWebPage {
   title: string;
   description: string;
-  /** Address of the thumbnail picture. */
-  thumb: string;
+  /** Address of the thumbnail picture; WeChat shows its own when there is none. */
+  thumb?: string;
   webpageUrl: string;
 }
 

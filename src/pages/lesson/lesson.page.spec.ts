@@ -1,0 +1,1160 @@
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { SCREENS } from '../../app/screens';
+import { BackButtonService, type BackButtonHandler } from '../../platform/back-button/back-button.service';
+import { NavigationService } from '../../platform/navigation/navigation.service';
+import { ScreenOrientationService } from '../../platform/orientation/screen-orientation.service';
+import type { KeyValueStore } from '../../platform/store/key-value-store';
+import {
+  CloudPlayerFactory,
+  type CloudPlayerEvent,
+  type CloudPlayerEventName,
+  type CloudPlayerHandler,
+  type CloudPlayerOptions,
+} from '../../platform/video/cloud-player';
+import { Global } from '../../providers/global/global.service';
+import {
+  HttpService,
+  type FailureCallback,
+  type ReplyData,
+  type RequestParams,
+  type SuccessCallback,
+} from '../../providers/http/http.service';
+import { AppSettings } from '../../settings/app-settings';
+import type { Course, CourseComment, Lesson } from './course';
+import { CourseShare } from './course-share';
+import { LessonPage, PREVIEW_END_TITLE } from './lesson.page';
+
+/** The store as the app has it, in memory: values read back as written, not as the same object. */
+class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  async set(key: string, value: unknown) {
+    this.values.set(key, JSON.stringify(value));
+  }
+  async get(key: string) {
+    const value = this.values.get(key);
+    return value === undefined ? null : JSON.parse(value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** The cloud player as the screen sees it: calls recorded, events fired by the test. */
+class FakePlayer {
+  readonly handlers = new Map<CloudPlayerEventName, Set<CloudPlayerHandler>>();
+  readonly readyCallbacks: Array<() => void> = [];
+  position = 0;
+  length = 0;
+  readonly seeks: number[] = [];
+  readonly MultiResolution = { currentID: 'sd', switchResolution: vi.fn((_id: string) => undefined) };
+  readonly play = vi.fn(() => undefined);
+  readonly pause = vi.fn(() => undefined);
+  readonly loadVideoByID = vi.fn((_video: { fileID: string; appID: string }) => undefined);
+  readonly dispose = vi.fn(() => undefined);
+
+  constructor(
+    readonly target: HTMLElement,
+    readonly options: CloudPlayerOptions,
+  ) {
+    // As the player does: the surface gets the size it was created with.
+    target.style.width = `${options.width}px`;
+    target.style.height = `${options.height}px`;
+  }
+
+  ready(callback: () => void) {
+    this.readyCallbacks.push(callback);
+  }
+  on(name: CloudPlayerEventName, handler: CloudPlayerHandler) {
+    if (!this.handlers.has(name)) this.handlers.set(name, new Set());
+    this.handlers.get(name)!.add(handler);
+  }
+  off(name: CloudPlayerEventName, handler: CloudPlayerHandler) {
+    this.handlers.get(name)?.delete(handler);
+  }
+  currentTime(seconds?: number): number {
+    if (seconds !== undefined) {
+      this.position = seconds;
+      this.seeks.push(seconds);
+    }
+    return this.position;
+  }
+  duration() {
+    return this.length;
+  }
+  emit(name: CloudPlayerEventName, data?: CloudPlayerEvent['data']) {
+    for (const handler of this.handlers.get(name) ?? []) handler({ type: name, data });
+  }
+  /** The player reports a position, as it does while playing and after a seek. */
+  report(seconds: number) {
+    this.position = seconds;
+    this.emit('timeupdate');
+  }
+  listenerCount() {
+    return [...this.handlers.values()].reduce((sum, set) => sum + set.size, 0);
+  }
+}
+
+interface FakeOverlay {
+  options: {
+    header?: string;
+    buttons: Array<{ text: string; role?: string; handler?: () => unknown }>;
+  };
+  present: ReturnType<typeof vi.fn<() => Promise<undefined>>>;
+  dismiss: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+  onDidDismiss(): Promise<unknown>;
+  /** A tap on a button: its handler, then the overlay closes, as Ionic does. */
+  tap(text: string): Promise<void>;
+}
+
+function fakeOverlays() {
+  const created: FakeOverlay[] = [];
+  const controller = {
+    create: vi.fn(async (options: FakeOverlay['options']) => {
+      let closed!: () => void;
+      const didDismiss = new Promise<unknown>((resolve) => (closed = () => resolve({})));
+      const overlay: FakeOverlay = {
+        options,
+        present: vi.fn(async () => undefined),
+        dismiss: vi.fn(async () => {
+          closed();
+          return true;
+        }),
+        onDidDismiss: () => didDismiss,
+        tap: async (text) => {
+          const button = options.buttons.find((b) => b.text === text)!;
+          button.handler?.();
+          await overlay.dismiss();
+        },
+      };
+      created.push(overlay);
+      return overlay;
+    }),
+  };
+  return { created, controller };
+}
+
+const COURSE: Course = {
+  id: 7,
+  courseId: 42,
+  title: '小学奥数思维训练',
+  description: '从数感到推理，二十讲带孩子建立数学思维。',
+  commentsRate: 7.5,
+  lecturerName: '林老师',
+  lessonsCount: 4,
+  orderTimes: 1380,
+  price: 120,
+  cover: '/media/covers/7.jpg',
+};
+
+function lesson(n: number, extra: Partial<Lesson> = {}): Lesson {
+  return {
+    id: 100 + n,
+    title: `第${n}讲`,
+    createTime: '2026-03-0' + n,
+    playTimes: 10 * n,
+    freeTry: false,
+    media: { fileId: `file-${n}`, cover: `/media/posters/${n}.jpg`, durationFormatted: `0${n}:05` },
+    ...extra,
+  };
+}
+
+const LESSONS = [lesson(1, { freeTry: true }), lesson(2), lesson(3), lesson(4)];
+
+function comment(id: number): CourseComment {
+  return { id, avatar: '', nickname: `用户${id}`, createTimeFormatted: '3天前', content: `评论${id}` };
+}
+
+/** Lets the store's promise chains settle (also under fake timers). */
+const flush = async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
+
+interface Sent {
+  path: string;
+  params: RequestParams;
+  success?: SuccessCallback;
+  failure?: FailureCallback;
+}
+
+function setup(options: { store?: MemoryStore; orientation?: string } = {}) {
+  const store = options.store ?? new MemoryStore();
+  const sent: Sent[] = [];
+  const http = {
+    get: vi.fn(
+      (path: string, params: RequestParams, success?: SuccessCallback, failure?: FailureCallback) => {
+        // Stamps the record it is given, as the real channel does.
+        params['sid'] = 'session';
+        sent.push({ path, params, success, failure });
+      },
+    ),
+  };
+  const players: FakePlayer[] = [];
+  const factory = {
+    create: vi.fn((target: HTMLElement, opts: CloudPlayerOptions) => {
+      const player = new FakePlayer(target, opts);
+      players.push(player);
+      return player;
+    }),
+  };
+  const orientationHandlers = new Set<() => void>();
+  const orientation = {
+    type: options.orientation ?? 'portrait-primary',
+    handlers: orientationHandlers,
+    current: () => orientation.type,
+    onChange: vi.fn((handler: () => void) => {
+      orientationHandlers.add(handler);
+      return () => orientationHandlers.delete(handler);
+    }),
+    // The web outside the browser's full screen refuses every lock.
+    lock: vi.fn(async (_o: string) => false),
+  };
+  const installed: BackButtonHandler[] = [];
+  const backButton = {
+    install: vi.fn((handler: BackButtonHandler) => {
+      installed.push(handler);
+      return () => installed.splice(installed.indexOf(handler), 1);
+    }),
+  };
+  const navigation = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
+  const alerts = fakeOverlays();
+  const sheets = fakeOverlays();
+  const courseShare = { share: vi.fn(async () => undefined) };
+
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: HttpService, useValue: http },
+      { provide: Global, useValue: Global.withStore(store) },
+      { provide: CloudPlayerFactory, useValue: factory },
+      { provide: ScreenOrientationService, useValue: orientation },
+      { provide: BackButtonService, useValue: backButton },
+      { provide: NavigationService, useValue: navigation },
+      { provide: AlertController, useValue: alerts.controller },
+      { provide: ActionSheetController, useValue: sheets.controller },
+      { provide: CourseShare, useValue: courseShare },
+    ],
+  });
+  const appId = TestBed.inject(AppSettings).videoAppId;
+  const fixture = TestBed.createComponent(LessonPage);
+  const page = fixture.componentInstance;
+  const element = fixture.nativeElement as HTMLElement;
+  const item = { url: '/course', params: { id: 7 } as RequestParams };
+  page.item = item;
+
+  const last = (path: string) => sent.filter((s) => s.path === path).at(-1);
+  const render = () => fixture.detectChanges();
+  const text = (selector: string) => element.querySelector(selector)?.textContent?.trim() ?? null;
+
+  return {
+    fixture,
+    page,
+    element,
+    item,
+    store,
+    sent,
+    players,
+    factory,
+    orientation,
+    installed,
+    backButton,
+    navigation,
+    alerts,
+    sheets,
+    courseShare,
+    appId,
+    render,
+    text,
+    last,
+    /** Lays the view out, which sends the course request. */
+    open() {
+      render();
+    },
+    /** The course request answers; the history is read and the player made. */
+    async answerCourse(d: Partial<ReplyData> = {}) {
+      last('/course')!.success!({
+        course: COURSE,
+        lessons: LESSONS,
+        purchased: false,
+        favorite: false,
+        ...d,
+      });
+      await flush();
+      render();
+    },
+    async openCourse(d: Partial<ReplyData> = {}) {
+      this.open();
+      await this.answerCourse(d);
+    },
+    get player() {
+      return players.at(-1)!;
+    },
+    pressBack() {
+      return installed.at(-1)?.();
+    },
+    history() {
+      const value = store.values.get('kLessonHistory');
+      return value === undefined ? null : JSON.parse(value);
+    },
+    rows() {
+      return Array.from(element.querySelectorAll<HTMLButtonElement>('.lesson-row'));
+    },
+    commentNames() {
+      return Array.from(element.querySelectorAll('.comment-row .nickname'), (n) => n.textContent);
+    },
+    chooseTab(tab: 'video' | 'comment') {
+      (page as unknown as { chooseTab(v: string): void }).chooseTab(tab);
+      render();
+    },
+    answerComments(comments: CourseComment[], lastId: number) {
+      last('/course/getComments')!.success!({ comments, lastId });
+      render();
+    },
+    loadMore() {
+      const control = { complete: vi.fn(async () => undefined) };
+      page.doInfinite({ target: control as unknown as EventTarget });
+      return control;
+    },
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('LessonPage course', () => {
+  it('sends the course request of its item and shows the course box once it answers', async () => {
+    const t = setup();
+    t.open();
+
+    const request = t.last('/course')!;
+    expect(request.params).toMatchObject({ id: 7 });
+    // The channel stamps its own record, not the caller's item.
+    expect(t.item.params).toEqual({ id: 7 });
+    expect(t.element.querySelector('.course-box')).toBeNull();
+
+    await t.answerCourse();
+
+    expect(t.text('ion-title')).toBe('课程');
+    expect(t.text('.course-title')).toBe('小学奥数思维训练');
+    expect((t.element.querySelector('.star-fill') as HTMLElement).style.width).toBe('75%');
+    expect(t.text('.rate-text')).toBe('7.5');
+    expect(t.text('.facts')).toContain('讲师：林老师');
+    expect(t.text('.facts')).toContain('总集数：4');
+    expect(t.text('.facts')).toContain('1380人购买');
+    expect(t.text('.intro .section-title')).toBe('课程简介');
+    expect(t.text('.description')).toBe(COURSE.description);
+    expect(t.rows().map((r) => r.querySelector('.lesson-title')?.textContent)).toEqual([
+      '第1讲',
+      '第2讲',
+      '第3讲',
+      '第4讲',
+    ]);
+    expect(t.rows()[1].textContent).toContain('2026-03-02');
+    expect(t.rows()[1].textContent).toContain('20');
+    expect(t.rows()[1].textContent).toContain('02:05');
+  });
+
+  it.each([
+    { purchased: false, favorite: false, buy: '购买', collect: '收藏' },
+    { purchased: true, favorite: true, buy: '已购买', collect: '已收藏' },
+  ])('purchased $purchased and favorite $favorite read "$buy" and "$collect"', async (c) => {
+    const t = setup();
+    await t.openCourse({ purchased: c.purchased, favorite: c.favorite });
+
+    expect(t.page.purchased).toBe(c.buy);
+    expect(t.page.collected).toBe(c.collect);
+    expect(t.text('.buy')).toBe(c.buy);
+    expect(t.text('.actions .action span')).toBe(c.collect);
+  });
+
+  it('shows the server text as text, never as markup', async () => {
+    const t = setup();
+    await t.openCourse({
+      course: { ...COURSE, title: '<b>粗体</b>', description: '<img src=x onerror=alert(1)>' },
+    });
+
+    expect(t.text('.course-title')).toBe('<b>粗体</b>');
+    expect(t.element.querySelector('.course-box b, .intro img')).toBeNull();
+  });
+
+  it('a course without lessons shows the course and says so, and never makes a player', async () => {
+    const t = setup();
+    await t.openCourse({ lessons: [] });
+
+    expect(t.text('.course-title')).toBe(COURSE.title);
+    expect(t.text('.player-state')).toBe('该课程暂无节目');
+    expect(t.text('.lesson-list .empty')).toBe('该课程暂无节目');
+    expect(t.factory.create).not.toHaveBeenCalled();
+    expect(t.element.querySelector('.control-bar')).toBeNull();
+    // The controls that need a player do nothing.
+    t.page.play();
+    t.page.fullScreen();
+    t.page.playVideo(0);
+    expect(t.factory.create).not.toHaveBeenCalled();
+    expect(t.page.isFullScreen).toBe(false);
+    expect(t.orientation.lock).not.toHaveBeenCalled();
+  });
+
+  it('a failed course request ends the waiting state and leaves the screen without course and player', async () => {
+    const t = setup();
+    t.open();
+    expect(t.element.querySelector('.player-state ion-spinner')).not.toBeNull();
+
+    t.last('/course')!.failure!({});
+    t.render();
+
+    expect(t.element.querySelector('.player-state ion-spinner')).toBeNull();
+    expect(t.text('.player-state')).toBe('课程加载失败');
+    expect(t.element.querySelector('.course-box')).toBeNull();
+    expect(t.rows()).toHaveLength(0);
+    expect(t.factory.create).not.toHaveBeenCalled();
+  });
+
+  it('a course that answers after the screen is gone makes no player', async () => {
+    const t = setup();
+    t.open();
+    t.fixture.destroy();
+
+    t.last('/course')!.success!({ course: COURSE, lessons: LESSONS, purchased: false, favorite: false });
+    await flush();
+
+    expect(t.factory.create).not.toHaveBeenCalled();
+  });
+});
+
+describe('LessonPage lesson history', () => {
+  it.each([
+    { name: 'nothing stored', stored: undefined, current: 0 },
+    { name: 'an entry naming lesson 3 by number', stored: { '7': 103 }, current: 2 },
+    { name: 'an entry naming lesson 3 by text', stored: { '7': '103' }, current: 2 },
+    { name: 'an entry naming no lesson of the list', stored: { '7': 999 }, current: 0 },
+    { name: 'only another course', stored: { '8': 103 }, current: 0 },
+    { name: 'something that is no history', stored: [103], current: 0 },
+  ])(
+    'with $name the current lesson is index $current, and nothing is written',
+    async ({ stored, current }) => {
+      const store = new MemoryStore();
+      if (stored !== undefined) await store.set('kLessonHistory', stored);
+      const before = store.values.get('kLessonHistory');
+      const t = setup({ store });
+
+      await t.openCourse();
+
+      expect(t.page.currentLesson).toBe(current);
+      expect(t.player.options.fileID).toBe(LESSONS[current].media.fileId);
+      expect(t.rows()[current].classList).toContain('current');
+      expect(t.element.querySelectorAll('.lesson-row.current')).toHaveLength(1);
+      expect(store.values.get('kLessonHistory')).toBe(before);
+    },
+  );
+
+  it('tapping lesson 3 plays it and records it; opening the course again makes it current; other courses keep theirs', async () => {
+    const store = new MemoryStore();
+    await store.set('kLessonHistory', { '8': 201 });
+    const first = setup({ store });
+    await first.openCourse();
+
+    first.rows()[2].click();
+    await flush();
+    first.render();
+
+    expect(first.page.currentLesson).toBe(2);
+    expect(first.rows()[2].classList).toContain('current');
+    expect(first.player.pause).toHaveBeenCalled();
+    expect(first.player.loadVideoByID).toHaveBeenCalledWith({ fileID: 'file-3', appID: first.appId });
+    expect(first.history()).toEqual({ '7': 103, '8': 201 });
+    first.fixture.destroy();
+    TestBed.resetTestingModule();
+
+    const again = setup({ store });
+    await again.openCourse();
+
+    expect(again.page.currentLesson).toBe(2);
+    expect(again.rows()[2].classList).toContain('current');
+    expect(again.player.options).toMatchObject({ fileID: 'file-3', poster: '/media/posters/3.jpg' });
+  });
+
+  it('tapping the current lesson loads its video again and writes the same entry', async () => {
+    const t = setup();
+    await t.openCourse();
+
+    t.page.playVideo(0);
+    await flush();
+
+    expect(t.player.loadVideoByID).toHaveBeenCalledWith({ fileID: 'file-1', appID: t.appId });
+    expect(t.history()).toEqual({ '7': 101 });
+    expect(await t.page.getHistory()).toEqual({ '7': 101 });
+  });
+});
+
+describe('LessonPage comments', () => {
+  it('the comment tab loads the first page once and the load-more control pages on by lastId', async () => {
+    const t = setup();
+    await t.openCourse();
+    expect(t.element.querySelector('ion-infinite-scroll')).toBeNull();
+
+    t.chooseTab('comment');
+    expect(t.last('/course/getComments')!.params).toMatchObject({ courseId: 42, lastId: 0 });
+    t.answerComments([comment(30), comment(29)], 29);
+
+    expect(t.commentNames()).toEqual(['用户30', '用户29']);
+    expect(t.page.lastId).toBe(29);
+    expect(t.element.querySelector('.lesson-list')).toBeNull();
+    const loadMore = t.element.querySelector('ion-infinite-scroll-content') as HTMLElement & {
+      loadingText?: string;
+    };
+    expect(loadMore.loadingText).toBe('上拉加载更多');
+
+    t.chooseTab('video');
+    t.chooseTab('comment');
+    expect(t.sent.filter((s) => s.path === '/course/getComments')).toHaveLength(1);
+
+    const control = t.loadMore();
+    expect(t.last('/course/getComments')!.params).toMatchObject({ courseId: 42, lastId: 29 });
+    t.answerComments([comment(28)], 28);
+
+    expect(control.complete).toHaveBeenCalledTimes(1);
+    expect(t.commentNames()).toEqual(['用户30', '用户29', '用户28']);
+    expect(t.page.lastId).toBe(28);
+  });
+
+  it('an empty page switches the control off, and choosing the tab anew switches it on again', async () => {
+    const t = setup();
+    await t.openCourse();
+    t.chooseTab('comment');
+    t.answerComments([comment(5)], 5);
+
+    const control = t.loadMore();
+    t.answerComments([], 0);
+
+    expect(control.complete).toHaveBeenCalled();
+    expect(t.page.lastId).toBe(5);
+    expect(
+      (t.element.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean }).disabled,
+    ).toBe(true);
+
+    t.chooseTab('video');
+    t.chooseTab('comment');
+
+    expect(
+      (t.element.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean }).disabled,
+    ).toBe(false);
+  });
+
+  it('a failed page request releases the spinner and changes nothing', async () => {
+    const t = setup();
+    await t.openCourse();
+    t.chooseTab('comment');
+    t.answerComments([comment(9)], 9);
+
+    const control = t.loadMore();
+    t.last('/course/getComments')!.failure!({});
+    t.render();
+
+    expect(control.complete).toHaveBeenCalledTimes(1);
+    expect(t.commentNames()).toEqual(['用户9']);
+    expect(t.page.lastId).toBe(9);
+    // The next pull asks again from the same place.
+    t.loadMore();
+    expect(t.last('/course/getComments')!.params).toMatchObject({ lastId: 9 });
+  });
+
+  it('choosing the comment tab before the course arrived sends nothing; choosing it again afterwards loads', async () => {
+    const t = setup();
+    t.open();
+    t.chooseTab('comment');
+    expect(t.last('/course/getComments')).toBeUndefined();
+
+    await t.answerCourse();
+    t.chooseTab('video');
+    t.chooseTab('comment');
+
+    expect(t.last('/course/getComments')!.params).toMatchObject({ lastId: 0 });
+  });
+
+  it('the dialog opens with one star, a tap on the fourth gives 8, and "发表" sends the text unchanged with that rate', async () => {
+    const t = setup();
+    await t.openCourse();
+
+    t.element.querySelectorAll<HTMLButtonElement>('.action')[2].click();
+    t.render();
+    expect(t.text('.dialog-label')).toBe('评价');
+    expect(t.page.rate).toBe(2);
+    expect(t.element.querySelectorAll('.rate-star.on')).toHaveLength(1);
+
+    t.element.querySelectorAll<HTMLButtonElement>('.rate-star')[3].click();
+    t.render();
+    expect(t.page.rate).toBe(8);
+    expect(t.element.querySelectorAll('.rate-star.on')).toHaveLength(4);
+
+    const input = t.element.querySelector('textarea')!;
+    input.value = '  讲得清楚 ';
+    input.dispatchEvent(new Event('input'));
+    t.element.querySelector<HTMLButtonElement>('.send')!.click();
+
+    expect(t.last('/course/comment')!.params).toMatchObject({ id: 42, content: '  讲得清楚 ', rate: 8 });
+  });
+
+  it('a comment posted before the tab was opened is the whole list, its id the cursor, and the control brings the older ones', async () => {
+    const t = setup();
+    await t.openCourse();
+    t.page.doComment();
+    t.render();
+
+    t.page.doSendComment();
+    t.last('/course/comment')!.success!({ comment: comment(77) });
+    t.render();
+
+    expect(t.element.querySelector('.comment-dialog')).toBeNull();
+    expect(t.page.comments.map((c) => c.id)).toEqual([77]);
+    expect(t.page.lastId).toBe(77);
+
+    t.chooseTab('comment');
+    expect(t.last('/course/getComments')).toBeUndefined();
+    expect(t.commentNames()).toEqual(['用户77']);
+
+    t.loadMore();
+    expect(t.last('/course/getComments')!.params).toMatchObject({ lastId: 77 });
+    t.answerComments([comment(76), comment(75)], 75);
+    expect(t.commentNames()).toEqual(['用户77', '用户76', '用户75']);
+  });
+
+  it('a comment posted after the first page goes first and leaves the cursor where it was', async () => {
+    const t = setup();
+    await t.openCourse();
+    t.chooseTab('comment');
+    t.answerComments([comment(30), comment(29)], 29);
+
+    t.page.doComment();
+    t.page.doSendComment();
+    t.last('/course/comment')!.success!({ comment: comment(31) });
+    t.render();
+
+    expect(t.commentNames()).toEqual(['用户31', '用户30', '用户29']);
+    expect(t.page.lastId).toBe(29);
+  });
+
+  it('a failed "发表" leaves the dialog open with its text and lets the user send again', async () => {
+    const t = setup();
+    await t.openCourse();
+    t.page.doComment();
+    t.render();
+    const input = t.element.querySelector('textarea')!;
+    input.value = '再来一次';
+    input.dispatchEvent(new Event('input'));
+
+    t.page.doSendComment();
+    t.page.doSendComment();
+    expect(t.sent.filter((s) => s.path === '/course/comment')).toHaveLength(1);
+    t.last('/course/comment')!.failure!({});
+    t.render();
+
+    expect(t.element.querySelector('.comment-dialog')).not.toBeNull();
+    expect(t.element.querySelector('textarea')!.value).toBe('再来一次');
+    expect(t.element.querySelector<HTMLButtonElement>('.send')!.disabled).toBe(false);
+  });
+
+  it('a tap on the mask closes the dialog and empties it; a tap inside the box does not', async () => {
+    const t = setup();
+    await t.openCourse();
+    t.page.doComment();
+    t.render();
+    const input = t.element.querySelector('textarea')!;
+    input.value = '草稿';
+    input.dispatchEvent(new Event('input'));
+
+    t.element.querySelector<HTMLElement>('.dialog-box')!.click();
+    t.render();
+    expect(t.element.querySelector('.comment-dialog')).not.toBeNull();
+
+    t.element.querySelector<HTMLElement>('.mask')!.click();
+    t.render();
+    expect(t.element.querySelector('.comment-dialog')).toBeNull();
+
+    t.page.doComment();
+    t.render();
+    expect(t.element.querySelector('textarea')!.value).toBe('');
+  });
+});
+
+describe('LessonPage favourite, share and buy', () => {
+  it.each([
+    { before: '收藏', action: 1, answer: 1, after: '已收藏' },
+    { before: '已收藏', action: 2, answer: 2, after: '收藏' },
+    // The label follows the server's answer, not the request.
+    { before: '收藏', action: 1, answer: 2, after: '收藏' },
+    { before: '已收藏', action: 2, answer: 1, after: '已收藏' },
+  ])('"$before" sends action $action; the answer $answer reads "$after"', async (c) => {
+    const t = setup();
+    await t.openCourse({ favorite: c.before === '已收藏' });
+
+    t.page.doCollect();
+    expect(t.last('/course/favorite')!.params).toMatchObject({ id: 42, action: c.action });
+    t.last('/course/favorite')!.success!({ action: c.answer });
+    t.render();
+
+    expect(t.page.collected).toBe(c.after);
+    expect(t.text('.actions .action span')).toBe(c.after);
+  });
+
+  it.each([
+    { option: '微信', scene: 'session' },
+    { option: '朋友圈', scene: 'timeline' },
+  ])(
+    'the share sheet\'s "$option" shares the course to $scene and the sheet goes',
+    async ({ option, scene }) => {
+      const t = setup();
+      await t.openCourse();
+
+      await t.page.doShare();
+      const sheet = t.sheets.created[0];
+      expect(sheet.options.buttons.map((b) => b.text)).toEqual(['微信', '朋友圈', '取消']);
+      await sheet.tap(option);
+
+      expect(t.courseShare.share).toHaveBeenCalledExactlyOnceWith(COURSE, scene);
+      expect(sheet.dismiss).toHaveBeenCalled();
+      // Gone: the next "分享" opens a new sheet.
+      await flush();
+      await t.page.doShare();
+      expect(t.sheets.created).toHaveLength(2);
+    },
+  );
+
+  it('"购买" opens the cashier with this screen and the course; once it has bought, the button does nothing', async () => {
+    const t = setup();
+    await t.openCourse();
+
+    t.element.querySelector<HTMLButtonElement>('.buy')!.click();
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.CashierPage, {
+      lessonPage: t.page,
+      course: COURSE,
+    });
+
+    // What the cashier does on success.
+    t.page.purchased = '已购买';
+    t.render();
+    expect(t.text('.buy')).toBe('已购买');
+    t.element.querySelector<HTMLButtonElement>('.buy')!.click();
+    expect(t.navigation.push).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LessonPage player', () => {
+  it('is made for the current lesson with the options of the cloud player, and follows its events', async () => {
+    const t = setup();
+    await t.openCourse();
+    const width = t.element.querySelector('ion-header')!.clientWidth || window.innerWidth;
+
+    expect(t.factory.create).toHaveBeenCalledTimes(1);
+    expect(t.player.target).toBe(t.element.querySelector('video.video-surface'));
+    expect(t.player.options).toEqual({
+      fileID: 'file-1',
+      appID: t.appId,
+      poster: '/media/posters/1.jpg',
+      width,
+      height: (width / 16) * 9,
+      controls: false,
+      bigPlayButton: false,
+      ContinuePlay: { auto: false, text: '上次看到 ', btnText: '恢复播放' },
+    });
+
+    t.player.readyCallbacks.forEach((ready) => ready());
+    t.player.emit('qualitydataloaded', {
+      qualityData: {
+        video: [
+          { id: 'sd', label: '标清' },
+          { id: 'hd', label: '高清' },
+        ],
+      },
+    });
+    t.player.length = 125;
+    t.player.emit('loadedmetadata');
+    t.player.emit('play');
+    t.render();
+
+    expect(t.page.resolution).toBe('sd');
+    expect(Array.from(t.element.querySelectorAll('.quality-picker option'), (o) => o.textContent)).toEqual([
+      '标清',
+      '高清',
+    ]);
+    expect(t.page.duration).toBe(125);
+    expect(t.text('.time-text')).toBe('0:00/2:05');
+    expect(t.page.playIcon).toBe('pause');
+    t.player.emit('pause');
+    expect(t.page.playIcon).toBe('play');
+  });
+
+  it('the play button plays or pauses by the icon', async () => {
+    const t = setup();
+    await t.openCourse();
+
+    t.page.play();
+    expect(t.player.play).toHaveBeenCalledTimes(1);
+    t.player.emit('play');
+    t.page.play();
+    expect(t.player.pause).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [59.9, '0:59'],
+    [61, '1:01'],
+    [600, '10:00'],
+    [3600, '1:00:00'],
+    [3725, '1:02:05'],
+    [Number.NaN, '0:00'],
+    [undefined, '0:00'],
+  ])('formatTime(%s) gives %s', (seconds, shown) => {
+    const t = setup();
+    expect(t.page.formatTime(seconds)).toBe(shown);
+  });
+
+  describe('position report', () => {
+    it('follows the player while the slider is free and keeps still while the finger holds it', async () => {
+      const t = setup();
+      await t.openCourse({ purchased: true });
+      t.player.length = 300;
+
+      t.player.report(61);
+      expect(t.page.currentTime).toBe(61);
+      expect(t.page.timeStr).toBe('1:01/5:00');
+
+      t.page.onFocus();
+      t.page.currentTime = 200; // the slider under the finger
+      t.player.report(62);
+      expect(t.page.currentTime).toBe(200);
+      expect(t.page.timeStr).toBe('1:01/5:00');
+
+      t.page.onBlur();
+      expect(t.player.seeks.at(-1)).toBe(200);
+      t.player.report(200);
+      expect(t.page.timeStr).toBe('3:20/5:00');
+    });
+
+    it('after a quality switch sends the player back to the position held when it began', async () => {
+      const t = setup();
+      await t.openCourse();
+      t.player.length = 300;
+      t.player.report(95);
+
+      t.page.resolution = 'hd';
+      t.page.onResolutionChange();
+      expect(t.player.MultiResolution.switchResolution).toHaveBeenCalledWith('hd');
+      t.player.emit('resolutionswitching');
+      expect(t.page.beforeTime).toBe(95);
+
+      t.player.report(0);
+
+      expect(t.player.seeks).toEqual([95]);
+      expect(t.page.beforeTime).toBe(0);
+      t.player.report(95.2);
+      expect(t.player.seeks).toEqual([95]);
+    });
+
+    it('while the finger holds the slider a held position is still returned to', async () => {
+      const t = setup();
+      await t.openCourse({ purchased: true });
+      t.page.beforeTime = 40;
+      t.page.onFocus();
+
+      t.player.report(0);
+
+      expect(t.player.seeks).toEqual([40]);
+      expect(t.page.beforeTime).toBe(0);
+    });
+
+    it('a held position past the preview limit strikes it instead of seeking there', async () => {
+      const t = setup();
+      await t.openCourse();
+      t.page.playVideo(1);
+      t.page.beforeTime = 150;
+      t.page.onFocus();
+
+      t.player.report(3);
+
+      expect(t.player.seeks).toEqual([0]);
+      expect(t.alerts.controller.create).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('preview limit', () => {
+    it.each([
+      { position: 120.0, purchased: false, freeTry: false, strikes: false },
+      { position: 120.3, purchased: false, freeTry: false, strikes: true },
+      { position: 300, purchased: false, freeTry: undefined, strikes: true },
+      { position: 120.3, purchased: false, freeTry: true, strikes: false },
+      { position: 120.3, purchased: true, freeTry: false, strikes: false },
+    ])(
+      'at $position s, purchased $purchased, freeTry $freeTry: strikes $strikes',
+      async ({ position, purchased, freeTry, strikes }) => {
+        const t = setup();
+        await t.openCourse({ purchased, lessons: [lesson(1, { freeTry })] });
+        t.player.length = 600;
+
+        t.player.report(position);
+
+        expect(t.page.checkForTryWatching(position)).toBe(strikes);
+        expect(t.page.currentTime).toBe(strikes ? 0 : position);
+        expect(t.player.pause).toHaveBeenCalledTimes(strikes ? 2 : 0);
+        expect(t.alerts.controller.create).toHaveBeenCalledTimes(strikes ? 1 : 0);
+      },
+    );
+
+    it('a strike seeks to 0, pauses, hides the controls, leaves full screen and shows the alert once', async () => {
+      const t = setup();
+      await t.openCourse();
+      t.page.playVideo(1);
+      t.page.fullScreen();
+      t.page.beforeTime = 30;
+      t.player.length = 600;
+
+      t.player.report(120.3);
+      await flush();
+      t.render();
+
+      expect(t.player.seeks).toEqual([0]);
+      expect(t.player.pause).toHaveBeenCalledTimes(2); // the lesson switch, then the strike
+      expect(t.page.beforeTime).toBe(0);
+      expect(t.page.showControl).toBe(false);
+      expect(t.element.querySelector('.control-bar')!.classList).toContain('hidden');
+      expect(t.page.isFullScreen).toBe(false);
+      expect(t.page.tryWatchingAlert).toBe(true);
+      const alert = t.alerts.created[0];
+      expect(alert.options.header).toBe(PREVIEW_END_TITLE);
+      expect(alert.options.header).toBe('试看已结束，请购买完整课程');
+      expect(alert.options.buttons.map((b) => b.text)).toEqual(['取消', '确定']);
+      expect(alert.present).toHaveBeenCalled();
+
+      // Further strikes while it is up seek and pause again, with no second alert.
+      t.player.report(121);
+      t.player.report(125);
+      await flush();
+      expect(t.player.seeks).toEqual([0, 0, 0]);
+      expect(t.alerts.controller.create).toHaveBeenCalledTimes(1);
+      // A strike with the controls hidden does not show them again.
+      expect(t.page.showControl).toBe(false);
+    });
+
+    it('"取消" closes the alert; the next strike shows it again', async () => {
+      const t = setup();
+      await t.openCourse({ lessons: [lesson(1)] });
+      t.player.report(130);
+      await flush();
+
+      await t.alerts.created[0].tap('取消');
+      await flush();
+      expect(t.page.tryWatchingAlert).toBe(false);
+      expect(t.navigation.push).not.toHaveBeenCalled();
+
+      t.player.report(130);
+      await flush();
+      expect(t.alerts.controller.create).toHaveBeenCalledTimes(2);
+    });
+
+    it('"确定" opens the cashier; once the cashier has bought, the lesson plays past 120 s', async () => {
+      const t = setup();
+      await t.openCourse({ lessons: [lesson(1)] });
+      t.player.report(130);
+      await flush();
+
+      await t.alerts.created[0].tap('确定');
+
+      expect(t.page.tryWatchingAlert).toBe(false);
+      expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.CashierPage, {
+        lessonPage: t.page,
+        course: COURSE,
+      });
+      t.page.purchased = '已购买';
+      t.player.report(130);
+      expect(t.page.currentTime).toBe(130);
+      expect(t.player.seeks).toEqual([0]);
+    });
+
+    it('dragging the slider to 300 s in a preview: the next position report strikes', async () => {
+      const t = setup();
+      await t.openCourse({ lessons: [lesson(1)] });
+      t.player.length = 600;
+
+      t.page.onFocus();
+      t.page.currentTime = 300;
+      t.page.onBlur();
+      t.player.report(300);
+
+      expect(t.player.seeks).toEqual([300, 0]);
+      expect(t.page.currentTime).toBe(0);
+      expect(t.alerts.controller.create).toHaveBeenCalledTimes(1);
+    });
+
+    it('each press of play under the limit shows the banner for 15 s from that press; free lessons show none', async () => {
+      vi.useFakeTimers();
+      const t = setup();
+      await t.openCourse();
+      const banner = () => t.element.querySelector('.preview-banner')!;
+
+      t.page.play(); // lesson 1 is free
+      t.render();
+      expect(banner().classList).not.toContain('shown');
+
+      t.page.playVideo(1);
+      t.page.play();
+      t.render();
+      expect(banner().classList).toContain('shown');
+      expect(banner().textContent?.trim()).toBe('可试看2分钟，完整版需购买');
+
+      vi.advanceTimersByTime(10_000);
+      t.page.play();
+      vi.advanceTimersByTime(4_999);
+      t.render();
+      expect(banner().classList).toContain('shown');
+
+      // The first press's timer hides it, whichever press came later.
+      vi.advanceTimersByTime(1);
+      t.render();
+      expect(banner().classList).not.toContain('shown');
+    });
+  });
+
+  describe('layout and full screen', () => {
+    function screenOf(width: number, height: number) {
+      Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+      Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+    }
+
+    afterEach(() => screenOf(1024, 768));
+
+    it.each([
+      { type: 'portrait-primary', width: 360, height: 640, box: [360, 202.5] },
+      { type: 'landscape-primary', width: 640, height: 360, box: [640, 360] },
+      { type: 'portrait-primary', width: 640, height: 360, box: [360, 202.5] },
+    ])('$type on $width x $height: the box is $box', async ({ type, width, height, box }) => {
+      const t = setup({ orientation: type });
+      screenOf(width, height);
+      await t.openCourse();
+
+      t.page.layoutVideo();
+      t.render();
+
+      const element = t.element.querySelector<HTMLElement>('.player-box')!;
+      expect([parseFloat(element.style.width), parseFloat(element.style.height)]).toEqual(box);
+      // The player gave the surface its first size; the surface follows the box from then on.
+      const surface = t.player.target.style;
+      expect([surface.width, surface.height]).toEqual(['100%', '100%']);
+    });
+
+    it('a reversed orientation leaves the box as it was', async () => {
+      const t = setup();
+      screenOf(360, 640);
+      await t.openCourse();
+      t.page.layoutVideo();
+
+      t.orientation.type = 'landscape-secondary';
+      screenOf(640, 360);
+      t.page.layoutVideo();
+      t.render();
+
+      expect(t.element.querySelector<HTMLElement>('.player-box')!.style.height).toBe('202.5px');
+    });
+
+    it('lays the box out nine times after an orientation change, the last at 800 ms, and stops listening when destroyed', async () => {
+      vi.useFakeTimers();
+      const t = setup();
+      screenOf(360, 640);
+      await t.openCourse();
+      const layout = vi.spyOn(t.page, 'layoutVideo');
+
+      t.orientation.type = 'landscape-primary';
+      t.orientation.handlers.forEach((handler) => handler());
+      vi.advanceTimersByTime(450);
+      screenOf(640, 360); // the screen's size settles late
+      vi.advanceTimersByTime(350);
+      t.render();
+
+      expect(layout).toHaveBeenCalledTimes(9);
+      expect(t.element.querySelector<HTMLElement>('.player-box')!.style.height).toBe('360px');
+
+      t.fixture.destroy();
+      expect(t.orientation.handlers.size).toBe(0);
+    });
+
+    it('full screen hides the bar, locks landscape and turns the edge swipe off; leaving undoes it', async () => {
+      const t = setup();
+      const nav = document.createElement('ion-nav') as HTMLElement & { swipeGesture?: boolean };
+      nav.swipeGesture = true;
+      document.body.append(nav);
+      nav.append(t.element);
+      await t.openCourse();
+
+      t.element.querySelectorAll<HTMLButtonElement>('.control-button')[1].click();
+      t.render();
+
+      expect(t.page.isFullScreen).toBe(true);
+      expect(t.element.querySelector('ion-toolbar')!.classList).toContain('nav-hidden');
+      expect(t.orientation.lock).toHaveBeenLastCalledWith('landscape');
+      expect(nav.swipeGesture).toBe(false);
+
+      t.page.fullScreen();
+      t.render();
+
+      expect(t.element.querySelector('ion-toolbar')!.classList).not.toContain('nav-hidden');
+      expect(t.orientation.lock).toHaveBeenLastCalledWith('portrait');
+      expect(nav.swipeGesture).toBe(true);
+      nav.remove();
+    });
+
+    it('the back button leaves full screen first, then closes the screen', async () => {
+      const t = setup();
+      await t.openCourse();
+      t.page.fullScreen();
+
+      await t.pressBack();
+      expect(t.page.isFullScreen).toBe(false);
+      expect(t.navigation.pop).not.toHaveBeenCalled();
+
+      await t.pressBack();
+      expect(t.navigation.pop).toHaveBeenCalledTimes(1);
+    });
+
+    it('the back-button handler is withdrawn while another screen covers it and back in force on return', async () => {
+      const t = setup();
+      await t.openCourse();
+      expect(t.installed).toHaveLength(1);
+      expect(t.page.backButtonAction).toBe(t.installed[0]);
+
+      t.page.ionViewWillLeave();
+      expect(t.installed).toHaveLength(0);
+      expect(t.page.backButtonAction).toBeNull();
+
+      t.page.ionViewWillEnter();
+      t.page.ionViewWillEnter();
+      expect(t.installed).toHaveLength(1);
+      t.page.fullScreen();
+      await t.pressBack();
+      expect(t.page.isFullScreen).toBe(false);
+    });
+  });
+
+  it('on destruction the player is disposed and every listener, timer and handler of the screen goes', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    await t.openCourse({ lessons: [lesson(1)] });
+    const player = t.player;
+    t.page.play();
+    t.orientation.handlers.forEach((handler) => handler());
+    player.report(130);
+    await flush();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+
+    t.fixture.destroy();
+
+    expect(player.dispose).toHaveBeenCalledTimes(1);
+    expect(player.listenerCount()).toBe(0);
+    expect(t.orientation.handlers.size).toBe(0);
+    expect(t.installed).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(t.alerts.created[0].dismiss).toHaveBeenCalled();
+    expect(t.page.player).toBeNull();
+  });
+});

@@ -1,0 +1,531 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { SCREENS } from '../../app/screens';
+import { ExternalBrowser } from '../../platform/browser/external-browser';
+import { NavigationService } from '../../platform/navigation/navigation.service';
+import { HomeApi } from '../../providers/api/course.api';
+import { Global, TARGET } from '../../providers/global/global.service';
+import type { FailureCallback, ReplyData, SuccessCallback } from '../../providers/http/http.service';
+import type { AdItem, AdModule, HomeFeed } from './home-feed';
+import { LOAD_FAILED_TEXT, MainPage, REFRESH_WAIT_MS, type Refresher } from './main.page';
+import { SLIDE_INTERVAL_MS } from './top-ad-slideshow';
+
+function ad(title: string, type: number = TARGET.COURSE, extra: Partial<AdItem> = {}): AdItem {
+  return {
+    type,
+    url: '/course',
+    params: { id: title.length },
+    cover: `/media/covers/${encodeURIComponent(title)}.jpg`,
+    title,
+    description: `${title}的简介`,
+    lessonsCount: 12,
+    price: 99,
+    freeTry: false,
+    ...extra,
+  };
+}
+
+function mod(module: number, title: string, items: AdItem[] | undefined, more = false): AdModule {
+  return { module, title, more, items };
+}
+
+/** A whole feed whose texts all carry `tag`, so two feeds can be told apart on screen. */
+function feed(tag: string): HomeFeed {
+  return {
+    subjects: [
+      { id: 1, title: `${tag}数学`, icon: '/media/icons/math.png' },
+      { id: 2, title: `${tag}英语`, icon: '/media/icons/english.png' },
+    ],
+    adModules: {
+      '1': mod(1, '', [ad(`${tag}轮播一`), ad(`${tag}轮播二`), ad(`${tag}轮播三`)]),
+      '2': mod(2, `${tag}精品推荐`, [ad(`${tag}推荐课`, TARGET.COURSE, { freeTry: true })], true),
+      '3': mod(3, `${tag}免费好课`, [ad(`${tag}免费课一`), ad(`${tag}免费课二`)], false),
+      '4': mod(
+        4,
+        `${tag}更多优惠`,
+        [ad(`${tag}优惠横幅`, TARGET.SEARCH, { url: '/search/', params: { kw: '暑假' } })],
+        true,
+      ),
+    },
+  };
+}
+
+interface Call {
+  success?: SuccessCallback;
+  failure?: FailureCallback;
+}
+
+function setup() {
+  vi.useFakeTimers();
+  let answerCache!: (value: unknown) => void;
+  const global = {
+    storageGet: vi.fn(() => new Promise<unknown>((resolve) => (answerCache = resolve))),
+    storageSet: vi.fn(async () => undefined),
+  };
+  const calls: Call[] = [];
+  const homeApi = {
+    request: vi.fn((success?: SuccessCallback, failure?: FailureCallback) =>
+      calls.push({ success, failure }),
+    ),
+  };
+  const navigation = { push: vi.fn(async () => true) };
+  const browser = { open: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: Global, useValue: global },
+      { provide: HomeApi, useValue: homeApi },
+      { provide: NavigationService, useValue: navigation },
+      { provide: ExternalBrowser, useValue: browser },
+    ],
+  });
+  const fixture = TestBed.createComponent(MainPage);
+  const page = fixture.componentInstance;
+  const root = fixture.nativeElement as HTMLElement;
+
+  const settle = async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+  };
+  return {
+    fixture,
+    page,
+    root,
+    global,
+    calls,
+    navigation,
+    browser,
+    /** Lays the screen out, which starts the first load. */
+    async start() {
+      fixture.detectChanges();
+      await settle();
+    },
+    async cacheAnswers(value: unknown) {
+      answerCache(value);
+      await settle();
+    },
+    async serverAnswers(d: HomeFeed, call = calls.length - 1) {
+      calls[call].success?.(d as ReplyData);
+      await settle();
+    },
+    async serverFails(call = calls.length - 1) {
+      calls[call].failure?.(new Error('offline'));
+      await settle();
+    },
+    text: () => root.textContent ?? '',
+    all: (selector: string) => Array.from(root.querySelectorAll<HTMLElement>(selector)),
+    button: (text: string) =>
+      Array.from(root.querySelectorAll<HTMLElement>('button, ion-button')).find((b) =>
+        b.textContent?.includes(text),
+      ),
+    settle,
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('MainPage loading', () => {
+  it('shows nothing but the search bar until a feed arrives, then the cached feed, then the server one', async () => {
+    const t = setup();
+    await t.start();
+
+    expect(t.global.storageGet).toHaveBeenCalledWith('kMainData');
+    expect(t.calls).toHaveLength(1);
+    expect(t.all('.block, .top-ad, .subjects, .load-failed')).toHaveLength(0);
+    expect(t.root.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('搜索');
+
+    await t.cacheAnswers(feed('旧'));
+    expect(t.text()).toContain('旧精品推荐');
+    expect(t.global.storageSet).not.toHaveBeenCalled();
+
+    const fresh = feed('新');
+    await t.serverAnswers(fresh);
+    expect(t.text()).toContain('新精品推荐');
+    expect(t.text()).not.toContain('旧');
+    expect(t.global.storageSet).toHaveBeenCalledExactlyOnceWith('kMainData', fresh);
+  });
+
+  it('never lets a late cache read replace the fresher server feed', async () => {
+    const t = setup();
+    await t.start();
+
+    await t.serverAnswers(feed('新'));
+    await t.cacheAnswers(feed('旧'));
+
+    expect(t.text()).toContain('新免费好课');
+    expect(t.text()).not.toContain('旧');
+    expect(t.global.storageSet).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the cached feed and the stored copy when the server cannot be reached', async () => {
+    const t = setup();
+    await t.start();
+    await t.cacheAnswers(feed('旧'));
+
+    await t.serverFails();
+
+    expect(t.text()).toContain('旧精品推荐');
+    expect(t.text()).not.toContain(LOAD_FAILED_TEXT);
+    expect(t.global.storageSet).not.toHaveBeenCalled();
+  });
+
+  it('without a cache and a server shows the failure, and "重试" loads the feed', async () => {
+    const t = setup();
+    await t.start();
+    await t.cacheAnswers(null);
+    await t.serverFails();
+
+    expect(t.text()).toContain(LOAD_FAILED_TEXT);
+    t.button('重试')!.click();
+    await t.settle();
+    t.button('重试')!.click();
+    expect(t.calls).toHaveLength(2);
+
+    await t.serverAnswers(feed('新'));
+    expect(t.text()).toContain('新精品推荐');
+    expect(t.text()).not.toContain(LOAD_FAILED_TEXT);
+  });
+
+  it('shows the failure when the first request never answers, instead of waiting for ever', async () => {
+    const t = setup();
+    await t.start();
+    await t.cacheAnswers(null);
+
+    await vi.advanceTimersByTimeAsync(REFRESH_WAIT_MS);
+    t.fixture.detectChanges();
+
+    expect(t.text()).toContain(LOAD_FAILED_TEXT);
+  });
+
+  it.each([
+    ['not an object', 'garbage'],
+    ['a list', [1, 2]],
+    ['without modules', { subjects: [] }],
+  ])('takes a stored value that is %s without failing', async (_name, stored) => {
+    const t = setup();
+    await t.start();
+    await t.cacheAnswers(stored);
+
+    expect(t.all('.block, .top-ad')).toHaveLength(0);
+    await t.serverAnswers(feed('新'));
+    expect(t.text()).toContain('新精品推荐');
+  });
+
+  it('ignores answers that arrive after the screen is gone', async () => {
+    const t = setup();
+    await t.start();
+    t.fixture.destroy();
+
+    t.calls[0].success?.(feed('新') as ReplyData);
+    await vi.advanceTimersByTimeAsync(REFRESH_WAIT_MS);
+
+    expect(t.global.storageSet).not.toHaveBeenCalled();
+  });
+});
+
+describe('MainPage blocks', () => {
+  it('shows each block whose module has an items list, headings alone for empty lists', async () => {
+    const t = setup();
+    await t.start();
+    await t.serverAnswers({
+      subjects: [],
+      adModules: {
+        '1': mod(1, '', []),
+        '2': mod(2, '精品推荐', [], true),
+        '3': mod(3, '免费好课', undefined, true),
+      },
+    });
+
+    expect(t.all('.top-ad')).toHaveLength(0);
+    expect(t.all('.subjects')).toHaveLength(0);
+    expect(t.all('.block h2').map((h) => h.textContent?.trim())).toEqual(['精品推荐']);
+    expect(t.all('.course-row')).toHaveLength(0);
+  });
+
+  it('shows "查看全部" and "更多优惠" by each module\'s own more', async () => {
+    const t = setup();
+    await t.start();
+    await t.serverAnswers(feed('新'));
+
+    expect(t.root.querySelector('.recommend .more-link')).not.toBeNull();
+    expect(t.root.querySelector('.free .more-link')).toBeNull();
+    expect(t.root.querySelector('.offers .more-offers')?.textContent).toContain('更多优惠');
+
+    const f = feed('新');
+    f.adModules!['2'].more = false;
+    f.adModules!['3'].more = true;
+    f.adModules!['4'].more = false;
+    t.page.refresh(f);
+    t.fixture.detectChanges();
+
+    expect(t.root.querySelector('.recommend .more-link')).toBeNull();
+    expect(t.root.querySelector('.free .more-link')).not.toBeNull();
+    expect(t.root.querySelector('.offers .more-offers')).toBeNull();
+  });
+
+  it('marks free courses with "免费" and prices the recommended ones in 学币', async () => {
+    const t = setup();
+    await t.start();
+    await t.serverAnswers(feed('新'));
+
+    const row = t.root.querySelector('.course-row')!;
+    expect(row.querySelector('.free-tag')?.textContent).toBe('免费');
+    expect(row.querySelector('.price')?.textContent).toBe('99学币');
+    expect(row.textContent).toContain('12');
+    expect(t.all('.free-tile .free-tag')).toHaveLength(0);
+    expect(t.all('.free-tile .price')).toHaveLength(0);
+  });
+
+  it('sizes the strips in em: a tile of 3.875 em per subject and of 9.3 em per free course', async () => {
+    const t = setup();
+    await t.start();
+    const f = feed('新');
+    f.subjects = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, title: `科目${i + 1}`, icon: '' }));
+    await t.serverAnswers(f);
+
+    const subjects = t.root.querySelector<HTMLElement>('.subjects')!;
+    expect(subjects.style.height).toBe('5.75em');
+    expect(subjects.querySelector<HTMLElement>('.strip-content')!.style.width).toBe('46.5em');
+    const frees = t.root.querySelector<HTMLElement>('.frees')!;
+    expect(frees.style.height).toBe('13em');
+    expect(frees.querySelector<HTMLElement>('.strip-content')!.style.width).toBe('18.6em');
+  });
+
+  it('lays the slideshow out with a copy at either end and one page dot per ad', async () => {
+    const t = setup();
+    await t.start();
+    await t.serverAnswers(feed('新'));
+
+    const slides = t.all('.top-ad .swiper-slide img').map((img) => img.getAttribute('alt'));
+    expect(slides).toEqual(['新轮播三', '新轮播一', '新轮播二', '新轮播三', '新轮播一']);
+    expect(t.all('.top-ad .dot')).toHaveLength(3);
+    expect(t.all('.top-ad .dot.on')).toHaveLength(1);
+  });
+});
+
+describe('MainPage slideshow', () => {
+  type SlideshowElement = HTMLElement & { swiper: { destroyed: boolean; autoplay: { running: boolean } } };
+
+  it('runs by itself, holds still while a screen covers the home tab, and is disposed with the screen', async () => {
+    const t = setup();
+    await t.start();
+    await t.serverAnswers(feed('新'));
+    const slideshow = t.root.querySelector<SlideshowElement>('.top-ad')!;
+    expect(slideshow.swiper.autoplay.running).toBe(true);
+
+    t.page.ionViewDidLeave();
+    expect(slideshow.swiper.autoplay.running).toBe(false);
+    t.page.ionViewWillEnter();
+    expect(slideshow.swiper.autoplay.running).toBe(true);
+
+    const { swiper } = slideshow;
+    t.fixture.destroy();
+    expect(swiper.destroyed).toBe(true);
+    // Nothing re-arms itself: neither the slideshow's autoplay nor a wait of the screen.
+    await vi.advanceTimersByTimeAsync(SLIDE_INTERVAL_MS * 3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a single ad stands still and has no page dots', async () => {
+    const t = setup();
+    await t.start();
+    const f = feed('新');
+    f.adModules!['1'].items = [ad('唯一轮播')];
+    await t.serverAnswers(f);
+
+    const slideshow = t.root.querySelector<SlideshowElement>('.top-ad')!;
+    expect(t.all('.top-ad .swiper-slide')).toHaveLength(1);
+    expect(t.all('.top-ad .dot')).toHaveLength(0);
+    expect(slideshow.swiper.autoplay.running).toBe(false);
+  });
+});
+
+describe('MainPage openings', () => {
+  async function shown(f: HomeFeed = feed('新')) {
+    const t = setup();
+    await t.start();
+    await t.serverAnswers(f);
+    return t;
+  }
+
+  it('a subject opens its results with its title and the subject request', async () => {
+    const t = await shown();
+    t.all('.subject')[1].click();
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.SearchResultPage, {
+      title: '新英语',
+      item: { url: '/subject/', params: { id: 2 } },
+    });
+  });
+
+  it.each([
+    ['"查看全部" of the recommended block', '.recommend .more-link', '新精品推荐', 2],
+    ['"更多优惠" of the offers block', '.offers .more-offers', '新更多优惠', 4],
+  ])("%s opens the module's full list", async (_name, selector, title, module) => {
+    const t = await shown();
+    t.root.querySelector<HTMLElement>(selector)!.click();
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.SearchResultPage, {
+      title,
+      item: { url: '/search/', params: { m: 3, id: module } },
+    });
+  });
+
+  it('a course row opens the course screen with the ad item itself', async () => {
+    const f = feed('新');
+    const t = await shown(f);
+    t.root.querySelector<HTMLElement>('.course-row')!.click();
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, {
+      item: f.adModules!['2'].items![0],
+    });
+    const [, args] = t.navigation.push.mock.calls[0] as unknown as [unknown, { item: AdItem }];
+    expect(args.item).toBe(f.adModules!['2'].items![0]);
+  });
+
+  it('a search banner opens the results with its words', async () => {
+    const f = feed('新');
+    const t = await shown(f);
+    t.root.querySelector<HTMLElement>('.banner')!.click();
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.SearchResultPage, {
+      item: f.adModules!['4'].items![0],
+      keywords: '暑假',
+    });
+  });
+
+  it('an outer page ad opens the browser; a lesson ad opens its course', async () => {
+    const f = feed('新');
+    const lessonAd = ad('单节课', TARGET.LESSON, { url: '/course', params: { id: 9, lessonId: 3 } });
+    f.adModules!['3'].items = [
+      ad('活动页', TARGET.OUTER_URL, { url: 'https://www.example.com/summer' }),
+      lessonAd,
+    ];
+    const t = await shown(f);
+    const [outer, lesson] = t.all('.free-tile');
+
+    outer.click();
+    expect(t.navigation.push).not.toHaveBeenCalled();
+    lesson.click();
+
+    expect(t.browser.open).toHaveBeenCalledExactlyOnceWith('https://www.example.com/summer');
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, { item: lessonAd });
+  });
+
+  it('a tap on the slideshow opens the ad on show', async () => {
+    const f = feed('新');
+    const t = await shown(f);
+    t.root.querySelector<HTMLElement>('.top-ad')!.click();
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, {
+      item: f.adModules!['1'].items![0],
+    });
+  });
+
+  it.each([
+    // Three ads: 0 is the copy of the last before the first, 4 the copy of the first after the last.
+    [0, '新轮播三'],
+    [1, '新轮播一'],
+    [3, '新轮播三'],
+    [4, '新轮播一'],
+  ])('a tap while the slideshow moves to position %i opens %s', async (position, title) => {
+    const f = feed('新');
+    const t = await shown(f);
+    const slideshow = t.root.querySelector<
+      HTMLElement & { swiper: { slideTo(i: number, ms: number): void } }
+    >('.top-ad')!;
+    // Caught mid-move: the jump off a copy comes only once the move has ended.
+    slideshow.swiper.slideTo(position, 400);
+
+    slideshow.click();
+
+    const item = f.adModules!['1'].items!.find((ad) => ad.title === title);
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, { item });
+  });
+
+  it('the search bar opens the search screen without arguments or animation as soon as it gains focus', async () => {
+    const t = await shown();
+    t.root.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionFocus'));
+    await t.settle();
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.SearchPage, undefined, {
+      animated: false,
+    });
+  });
+});
+
+describe('MainPage pull-to-refresh', () => {
+  function refresher() {
+    return { complete: vi.fn<Refresher['complete']>() };
+  }
+
+  async function refreshing() {
+    const t = setup();
+    await t.start();
+    await t.cacheAnswers(feed('旧'));
+    await t.serverAnswers(feed('中'));
+    t.global.storageSet.mockClear();
+    const indicator = refresher();
+    t.page.doRefresh(indicator);
+    return { ...t, indicator };
+  }
+
+  it('empties the screen, stores the new feed, then builds everything anew and closes the indicator', async () => {
+    const t = await refreshing();
+    const slideshowBefore = t.root.querySelector('.top-ad');
+    const fresh = feed('新');
+
+    t.calls[t.calls.length - 1].success?.(fresh as ReplyData);
+    t.fixture.detectChanges();
+    expect(t.all('.block, .top-ad, .subjects')).toHaveLength(0);
+    expect(t.global.storageSet).toHaveBeenCalledExactlyOnceWith('kMainData', fresh);
+    expect(t.indicator.complete).not.toHaveBeenCalled();
+
+    await t.settle();
+    expect(t.text()).toContain('新精品推荐');
+    const slideshowAfter = t.root.querySelector('.top-ad');
+    expect(slideshowAfter).not.toBeNull();
+    expect(slideshowAfter).not.toBe(slideshowBefore);
+    expect(t.indicator.complete).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'the server refuses or cannot be reached',
+      async (t: Awaited<ReturnType<typeof refreshing>>) => t.serverFails(),
+    ],
+    [
+      'no answer ever comes',
+      async (_t: Awaited<ReturnType<typeof refreshing>>) => {
+        await vi.advanceTimersByTimeAsync(REFRESH_WAIT_MS);
+      },
+    ],
+  ])('closes the indicator when %s, and keeps the feed and the stored copy', async (_name, outcome) => {
+    const t = await refreshing();
+    await outcome(t);
+    t.fixture.detectChanges();
+
+    expect(t.indicator.complete).toHaveBeenCalledTimes(1);
+    expect(t.text()).toContain('中精品推荐');
+    expect(t.global.storageSet).not.toHaveBeenCalled();
+  });
+
+  it('closes the indicator once only, even when the answer comes after the wait ran out', async () => {
+    const t = await refreshing();
+    await vi.advanceTimersByTimeAsync(REFRESH_WAIT_MS);
+    await t.serverAnswers(feed('新'));
+    expect(t.indicator.complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a first-load answer overtaken by the refresh', async () => {
+    const t = setup();
+    await t.start();
+    await t.cacheAnswers(null);
+    const indicator = refresher();
+    t.page.doRefresh(indicator);
+
+    await t.serverAnswers(feed('新'), 1);
+    await t.serverAnswers(feed('旧'), 0);
+
+    expect(indicator.complete).toHaveBeenCalledTimes(1);
+    expect(t.text()).toContain('新精品推荐');
+    expect(t.text()).not.toContain('旧');
+    expect(t.global.storageSet).toHaveBeenCalledTimes(1);
+  });
+});
