@@ -1,9 +1,11 @@
-// Makes docs/screenshot.png for the README: the first screen in Chromium on a 390x844 phone.
+// Makes the README's pictures in Chromium on a 390x844 phone: docs/screenshot.png (the first
+// screen) and, when it starts the server itself, docs/screenshot-home.png (a signed-in home feed).
 // Usage: node scripts/screenshot.mjs [app URL]
 // Without a URL it starts the reference server on the current build (building it when dist/ is empty).
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstScreenTime, launchChromium, markFirstScreen, phoneContext } from './bench/chromium.mjs';
+import { signedInSession, storeSessionScript } from './bench/api-session.mjs';
 import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
 
 async function main() {
@@ -31,6 +33,19 @@ async function main() {
     mkdirSync(join(repoRoot, 'docs'), { recursive: true });
     await page.screenshot({ path: out });
     console.log(`Wrote ${out} from ${url}`);
+    if (server) {
+      const home = await browser.newContext(phoneContext);
+      await home.addInitScript(...storeSessionScript(await signedInSession(server.apiUrl)));
+      const feed = await home.newPage();
+      await feed.goto(url);
+      await feed.getByText('精品推荐').waitFor({ timeout: 30_000 });
+      await feed.waitForLoadState('networkidle');
+      await feed.evaluate(() => document.fonts.ready);
+      const homeOut = join(repoRoot, 'docs/screenshot-home.png');
+      await feed.screenshot({ path: homeOut });
+      console.log(`Wrote ${homeOut}`);
+      await home.close();
+    }
   } finally {
     await browser.close();
     await server?.stop();

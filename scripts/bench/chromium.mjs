@@ -35,7 +35,7 @@ export async function launchChromium() {
 
 /**
  * An init script that notes, in the page's own clock (ms since navigation start), when the first
- * screen shows: LoginPage's title laid out, not transparent, and the splash gone or fading.
+ * screen shows: LoginPage's heading laid out, not transparent, and the splash gone or fading.
  */
 export function markFirstScreen() {
   const visible = (element) =>
@@ -50,7 +50,7 @@ export function markFirstScreen() {
     const splashGone =
       !splash || splash.classList.contains('hidden') || getComputedStyle(splash).display === 'none';
     if (splashGone) {
-      for (const title of document.querySelectorAll('ion-title')) {
+      for (const title of document.querySelectorAll('page-login h1')) {
         if (title.textContent?.trim() === '登陆' && visible(title)) {
           window.__firstScreenAt = performance.now();
           return;
