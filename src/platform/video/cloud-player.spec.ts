@@ -192,7 +192,12 @@ const OPTIONS: CloudPlayerOptions = {
 };
 
 function setup(
-  config: { remembered?: Record<string, number>; named?: boolean; answer?: (fileId: string) => unknown } = {},
+  config: {
+    remembered?: Record<string, number>;
+    named?: boolean;
+    answer?: (fileId: string) => unknown;
+    hlsUnavailable?: boolean;
+  } = {},
 ) {
   vi.useFakeTimers();
   const Hls = fakeHlsClass((source) => levelsFor(source.split('/')[5], config.named ?? true));
@@ -220,7 +225,10 @@ function setup(
   TestBed.configureTestingModule({
     providers: [
       { provide: AppSettings, useValue: { apiBaseUrl: API, videoAppId: '1258712167' } },
-      { provide: HLS, useValue: Hls },
+      {
+        provide: HLS,
+        useValue: async () => (config.hlsUnavailable ? Promise.reject(new Error('chunk failed')) : Hls),
+      },
       { provide: PLAYBACK_POSITIONS, useValue: positions },
     ],
   });
@@ -382,6 +390,16 @@ describe('CloudPlayer: loading a video', () => {
     if (expected === 'error') {
       expect(errors).toEqual(['当前设备无法播放此视频']);
     }
+  });
+
+  it("falls back to the browser's own HLS when hls.js's code cannot be loaded", async () => {
+    const t = setup({ hlsUnavailable: true });
+    t.media.state.canPlay = 'maybe';
+    t.create();
+    await t.settle();
+
+    expect(t.Hls.instances).toHaveLength(0);
+    expect(t.media.video.getAttribute('src')).toMatch(/\/media\/videos\/lesson-a\/(sd|hd)\/index\.m3u8$/);
   });
 
   it('tells of an unknown file id with the service message and plays nothing', async () => {

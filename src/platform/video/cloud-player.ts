@@ -1,5 +1,4 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import Hls, { ErrorTypes, Events } from 'hls.js/light';
 import { AppSettings } from '../../settings/app-settings';
 import { ContinuePlayOffer } from './continue-play-offer';
 import { PLAYBACK_POSITIONS, type PlaybackPositions } from './playback-positions';
@@ -92,15 +91,26 @@ export interface HlsConstructor {
   isSupported(): boolean;
 }
 
-export const HLS = new InjectionToken<HlsConstructor>('hls.js', {
+/** Loads hls.js; on first use only, so the course screen draws before its code arrives. */
+export type HlsLoader = () => Promise<HlsConstructor>;
+
+export const HLS = new InjectionToken<HlsLoader>('hls.js', {
   providedIn: 'root',
-  factory: () => Hls as unknown as HlsConstructor,
+  factory: () => () => import('hls.js/light').then((m) => m.default as unknown as HlsConstructor),
 });
+
+// hls.js's event and error names, as plain values so that nothing of it loads with this file.
+const HLS_EVENT = {
+  MANIFEST_PARSED: 'hlsManifestParsed',
+  FRAG_LOADED: 'hlsFragLoaded',
+  ERROR: 'hlsError',
+} as const;
+const HLS_ERROR_TYPE = { NETWORK_ERROR: 'networkError', MEDIA_ERROR: 'mediaError' } as const;
 
 /** What a player is made with; the factory fills it from the app. */
 export interface CloudPlayerDeps {
   apiBaseUrl: string;
-  Hls: HlsConstructor;
+  loadHls: HlsLoader;
   positions: PlaybackPositions;
   fetch?: typeof fetch;
 }
@@ -371,8 +381,11 @@ export class CloudPlayer {
       (t) => current() && this.setRemembered(t),
       () => current() && this.setRemembered(0),
     );
-    fetchVideoInfo(this.deps.apiBaseUrl, fileID, appID, abort.signal, this.deps.fetch).then(
-      (info) => {
+    Promise.all([
+      fetchVideoInfo(this.deps.apiBaseUrl, fileID, appID, abort.signal, this.deps.fetch),
+      this.deps.loadHls().catch(() => null),
+    ]).then(
+      ([info, Hls]) => {
         if (!current()) {
           return;
         }
@@ -380,7 +393,7 @@ export class CloudPlayer {
         if (!poster && info.poster) {
           this.video.poster = info.poster;
         }
-        this.attach(info, seq);
+        this.attach(info, Hls, seq);
       },
       (error: unknown) => {
         if (!current()) {
@@ -418,10 +431,10 @@ export class CloudPlayer {
     }
   }
 
-  private attach(info: VideoInfo, seq: number): void {
-    const Hls = this.deps.Hls;
-    if (Hls.isSupported()) {
-      this.attachHls(info, seq);
+  /** `Hls` is null when its code could not be loaded: native HLS may still serve. */
+  private attach(info: VideoInfo, Hls: HlsConstructor | null, seq: number): void {
+    if (Hls?.isSupported()) {
+      this.attachHls(info, Hls, seq);
     } else if (this.video.canPlayType(HLS_MIME)) {
       this.attachNative(info);
     } else {
@@ -429,15 +442,15 @@ export class CloudPlayer {
     }
   }
 
-  private attachHls(info: VideoInfo, seq: number): void {
+  private attachHls(info: VideoInfo, Hls: HlsConstructor, seq: number): void {
     // The level is chosen before the first fragment is fetched, so loading waits for the manifest.
-    const hls = new this.deps.Hls({ autoStartLoad: false });
+    const hls = new Hls({ autoStartLoad: false });
     this.hls = hls;
     const on = (event: string, listener: (event: string, data: HlsEventData) => void) => {
       hls.on(event, listener);
       this.hlsListeners.push([event, listener]);
     };
-    on(Events.MANIFEST_PARSED, () => {
+    on(HLS_EVENT.MANIFEST_PARSED, () => {
       if (seq !== this.loadSeq || this.disposed) {
         return;
       }
@@ -453,10 +466,10 @@ export class CloudPlayer {
       hls.startLoad(this.pendingSeek ?? -1);
       this.qualitiesKnown();
     });
-    on(Events.FRAG_LOADED, () => {
+    on(HLS_EVENT.FRAG_LOADED, () => {
       this.networkRetried = false;
     });
-    on(Events.ERROR, (_event, data) => this.onHlsError(data));
+    on(HLS_EVENT.ERROR, (_event, data) => this.onHlsError(data));
     hls.attachMedia(this.video);
     hls.loadSource(info.hls);
     this.hasSource = true;
@@ -563,12 +576,12 @@ export class CloudPlayer {
       return;
     }
     // Loading again resumes fragments and level playlists; a master playlist that failed stays failed.
-    if (data.type === ErrorTypes.NETWORK_ERROR && !this.networkRetried && this.sources.length > 0) {
+    if (data.type === HLS_ERROR_TYPE.NETWORK_ERROR && !this.networkRetried && this.sources.length > 0) {
       this.networkRetried = true;
       this.hls?.startLoad();
       return;
     }
-    if (data.type === ErrorTypes.MEDIA_ERROR && !this.mediaRecovered) {
+    if (data.type === HLS_ERROR_TYPE.MEDIA_ERROR && !this.mediaRecovered) {
       this.mediaRecovered = true;
       this.hls?.recoverMediaError();
       return;
@@ -671,7 +684,7 @@ export class CloudPlayer {
 @Injectable({ providedIn: 'root' })
 export class CloudPlayerFactory {
   private readonly settings = inject(AppSettings);
-  private readonly hls = inject(HLS);
+  private readonly loadHls = inject(HLS);
   private readonly positions = inject(PLAYBACK_POSITIONS);
 
   /**
@@ -682,7 +695,7 @@ export class CloudPlayerFactory {
   create(target: HTMLVideoElement | HTMLElement, options: CloudPlayerOptions): CloudPlayer {
     return new CloudPlayer(target, options, {
       apiBaseUrl: this.settings.apiBaseUrl,
-      Hls: this.hls,
+      loadHls: this.loadHls,
       positions: this.positions,
     });
   }
