@@ -164,7 +164,9 @@ export async function courseMemory({ browser, baseUrl, apiUrl }) {
     const first = marks[0];
     const last = marks.at(-1);
     const perScreen = (last.heap - first.heap) / (last.screens - first.screens);
-    // Warm-up (compiled code, caches) settles within the first screens; a leak would keep growing.
+    // V8 keeps compiling hot framework functions for many screens, so the heap still creeps (about 26 KB a
+    // screen from the 10th to the 20th, shrinking after); with the JIT off it is flat from the 10th screen on,
+    // and heap snapshots show no app object piling up. A leak would grow by a screen's worth each time.
     const tenth = marks.find((mark) => mark.screens === 10);
     const perScreenLate = (last.heap - tenth.heap) / (last.screens - tenth.screens);
 
