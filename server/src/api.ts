@@ -4,7 +4,7 @@
  * and registers its paths; list it in routes/index.ts. For example:
  *
  *   export function favoriteRoutes(api: Api): void {
- *     api.get('/course/favorite', ({ params, user, db }) => {
+ *     api.get('/course/favorite', async ({ params, user, db }) => {
  *       const me = requireUser(user);                    // refuses with "请先登录"
  *       const id = intParam(params, 'id', { min: 1 });   // refuses a missing or bad id
  *       const action = intParam(params, 'action', { min: 1, max: 2 });
@@ -18,8 +18,9 @@
  * session resolved (a new one when the sid is empty or unknown), so params (all
  * parameters but sig) can be trusted to be what the app signed. A handler returns
  * d, a plain object (or a promise of one), or throws Refusal(code, m). A handler
- * that writes more than once wraps its writes in db.transaction(), and refuses
- * before writing, so a refusal leaves no trace. Whatever the outcome, the answer
+ * that writes more than once wraps its writes in inTransaction(db, async (trx) => ...)
+ * and uses only trx inside it (on SQLite a query on db there would wait for the
+ * transaction forever), and refuses before writing, so a refusal leaves no trace. Whatever the outcome, the answer
  * then takes the user's undelivered pushes in d._PUSH_.
  *
  * api.unsignedGet and api.unsignedPost are for the three addresses the app does not
@@ -133,8 +134,8 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
       exposeHeadRoute: false,
       async handler(request, reply) {
         const params = parseQuery(queryOf(request.raw.url ?? ''));
-        const session = findSession(db, params.sid);
-        const user = findUser(db, session?.uid ?? null);
+        const session = await findSession(db, params.sid);
+        const user = await findUser(db, session?.uid ?? null);
         request.session = session;
         request.user = user;
         const result = await handler({ params, session, user, db, config, request, reply });
@@ -157,8 +158,8 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
         exposeHeadRoute: false,
         async handler(request) {
           const params = verifiedParams(request.raw.url ?? '', config);
-          const session = resolveSession(db, params.sid);
-          const user = findUser(db, session.uid);
+          const session = await resolveSession(db, params.sid);
+          const user = await findUser(db, session.uid);
           request.session = session;
           request.user = user;
           let answer: Envelope;
@@ -170,9 +171,9 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
             answer = refused(error.code, error.m);
           }
           // Read again: the handler may just have signed a user in (or out).
-          const uid = sessionUid(db, session.sid);
+          const uid = await sessionUid(db, session.sid);
           if (uid !== null) {
-            const pushes = takePushes(db, uid);
+            const pushes = await takePushes(db, uid);
             if (pushes.length > 0) answer.d._PUSH_ = pushes;
           }
           return answer;

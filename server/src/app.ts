@@ -53,8 +53,8 @@ function checkSmsSender(config: Config, options: BuildOptions): void {
   );
 }
 
-/** A server, not yet listening, over the SQLite file in config.dataDir. */
-export function buildServer(config: Config, options: BuildOptions = {}): FastifyInstance {
+/** A server, not yet listening, over the database the settings name (migrated and seeded). */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   checkSmsSender(config, options);
   const now = options.now ?? Date.now;
   const isApi = (url: string) => {
@@ -105,11 +105,17 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     frameworkErrors: answerError,
   });
 
-  const db = openDatabase(config.dataDir);
+  let db: Db;
+  try {
+    db = await openDatabase(config);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   app.decorate('db', db);
   app.decorateRequest('session', null);
   app.decorateRequest('user', null);
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', () => db.destroy());
 
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((request, reply) =>

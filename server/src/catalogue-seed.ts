@@ -1,5 +1,7 @@
 import fs from 'node:fs';
-import type { Db } from './db.js';
+import type { Insertable } from 'kysely';
+import { type Db, catchUpIds } from './db.js';
+import type { Database } from './schema.js';
 import { TARGET } from './catalogue.js';
 
 /** The demo catalogue; scripts/make-media.mjs draws its pictures from the same file. */
@@ -70,160 +72,173 @@ function lookup<T>(map: Map<string, T>, key: string | undefined, what: string): 
   return found;
 }
 
+type SeedRows<T extends keyof Database> = Insertable<Database[T]>[];
+
 /**
  * Fills the catalogue on first start: subjects, lecturers, courses with their lessons and
  * video file ids, the home modules and the demo comments. A catalogue already there, even
- * one an operator has changed, is left alone.
+ * one an operator has changed, is left alone. Runs inside the caller's transaction.
  */
-export function seedCatalogueIfEmpty(db: Db, catalogue: SeedCatalogue = readSeedCatalogue()): void {
-  const present = db
-    .prepare('SELECT EXISTS (SELECT 1 FROM subjects) OR EXISTS (SELECT 1 FROM courses) AS present')
-    .get() as { present: number };
-  if (present.present) return;
+export async function seedCatalogueIfEmpty(
+  db: Db,
+  catalogue: SeedCatalogue = readSeedCatalogue(),
+): Promise<void> {
+  const subject = await db.selectFrom('subjects').select('id').limit(1).executeTakeFirst();
+  const course = await db.selectFrom('courses').select('id').limit(1).executeTakeFirst();
+  if (subject !== undefined || course !== undefined) return;
 
-  db.transaction(() => {
-    const subjectIds = new Map<string, number>();
-    const insertSubject = db.prepare('INSERT INTO subjects (id, position, title, icon) VALUES (?, ?, ?, ?)');
-    catalogue.subjects.forEach((subject, i) => {
-      insertSubject.run(i + 1, i, subject.title, `/media/icons/${subject.key}.svg`);
-      subjectIds.set(subject.key, i + 1);
+  const subjects: SeedRows<'subjects'> = [];
+  const subjectIds = new Map<string, number>();
+  catalogue.subjects.forEach((s, i) => {
+    subjects.push({ id: i + 1, position: i, title: s.title, icon: `/media/icons/${s.key}.svg` });
+    subjectIds.set(s.key, i + 1);
+  });
+
+  const lecturers: SeedRows<'lecturers'> = [];
+  const lecturerIds = new Map<string, number>();
+  catalogue.lecturers.forEach((lecturer, i) => {
+    lecturers.push({
+      id: i + 1,
+      fullname: lecturer.fullname,
+      intro: lecturer.intro,
+      cover: `/media/lecturers/${lecturer.key}.svg`,
     });
+    lecturerIds.set(lecturer.key, i + 1);
+  });
 
-    const lecturerIds = new Map<string, number>();
-    const insertLecturer = db.prepare(
-      'INSERT INTO lecturers (id, fullname, intro, cover) VALUES (?, ?, ?, ?)',
-    );
-    catalogue.lecturers.forEach((lecturer, i) => {
-      insertLecturer.run(i + 1, lecturer.fullname, lecturer.intro, `/media/lecturers/${lecturer.key}.svg`);
-      lecturerIds.set(lecturer.key, i + 1);
+  const courses: SeedRows<'courses'> = [];
+  const videoFiles: SeedRows<'video_files'> = [];
+  const lessons: SeedRows<'lessons'> = [];
+  const comments: SeedRows<'comments'> = [];
+  const courseIds = new Map<string, number>();
+  const lessonIds = new Map<string, number[]>();
+  let lessonId = 0;
+  let commentNo = 0;
+  catalogue.courses.forEach((c, i) => {
+    const id = i + 1;
+    const createdAt = CATALOGUE_START + i * 3 * DAY_MS;
+    courses.push({
+      id,
+      course_id: COURSE_NUMBER_BASE + id,
+      title: c.title,
+      description: c.description,
+      cover: `/media/covers/${c.key}.svg`,
+      price: c.price,
+      difficulty: c.difficulty,
+      grade: c.grade,
+      subject_id: lookup(subjectIds, c.subject, 'subject'),
+      lecturer_id: lookup(lecturerIds, c.lecturer, 'lecturer'),
+      order_times: c.orderTimes,
+      created_at: createdAt,
     });
+    courseIds.set(c.key, id);
 
-    const insertCourse = db.prepare(
-      `INSERT INTO courses (id, course_id, title, description, cover, price, difficulty, grade,
-         subject_id, lecturer_id, order_times, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertVideoFile = db.prepare('INSERT INTO video_files (file_id, video) VALUES (?, ?)');
-    const insertLesson = db.prepare(
-      `INSERT INTO lessons (id, course_id, position, title, free_try, file_id, create_time, play_times)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertComment = db.prepare(
-      `INSERT INTO comments (course_id, author_nickname, author_avatar, content, rate, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-
-    const courseIds = new Map<string, number>();
-    const lessonIds = new Map<string, number[]>();
-    let lessonId = 0;
-    let commentNo = 0;
-    catalogue.courses.forEach((course, i) => {
-      const id = i + 1;
-      const createdAt = CATALOGUE_START + i * 3 * DAY_MS;
-      insertCourse.run(
-        id,
-        COURSE_NUMBER_BASE + id,
-        course.title,
-        course.description,
-        `/media/covers/${course.key}.svg`,
-        course.price,
-        course.difficulty,
-        course.grade,
-        lookup(subjectIds, course.subject, 'subject'),
-        lookup(lecturerIds, course.lecturer, 'lecturer'),
-        course.orderTimes,
-        createdAt,
-      );
-      courseIds.set(course.key, id);
-
-      const freeLessons = course.price === 0 ? course.lessons.length : (course.freeLessons ?? 1);
-      const ids: number[] = [];
-      course.lessons.forEach((title, p) => {
-        lessonId += 1;
-        const fileId = fileIdOf(lessonId);
-        // Neighbouring lessons get different videos, so a lesson switch is visible.
-        insertVideoFile.run(fileId, (i + p) % 2 === 0 ? 'lesson-a' : 'lesson-b');
-        const plays = Math.max(12, Math.round(course.orderTimes * (1.5 - p * 0.15)) + 37 * (p + 1));
-        insertLesson.run(
-          lessonId,
-          id,
-          p + 1,
-          title,
-          p < freeLessons ? 1 : 0,
-          fileId,
-          dayText(createdAt + p * 7 * DAY_MS),
-          plays,
-        );
-        ids.push(lessonId);
+    const freeLessons = c.price === 0 ? c.lessons.length : (c.freeLessons ?? 1);
+    const ids: number[] = [];
+    c.lessons.forEach((title, p) => {
+      lessonId += 1;
+      const fileId = fileIdOf(lessonId);
+      // Neighbouring lessons get different videos, so a lesson switch is visible.
+      videoFiles.push({ file_id: fileId, video: (i + p) % 2 === 0 ? 'lesson-a' : 'lesson-b' });
+      lessons.push({
+        id: lessonId,
+        course_id: id,
+        position: p + 1,
+        title,
+        free_try: p < freeLessons ? 1 : 0,
+        file_id: fileId,
+        create_time: dayText(createdAt + p * 7 * DAY_MS),
+        play_times: Math.max(12, Math.round(c.orderTimes * (1.5 - p * 0.15)) + 37 * (p + 1)),
       });
-      lessonIds.set(course.key, ids);
-
-      if (course.lessons.length === 0) return;
-      const count = course.key === MANY_COMMENTS_COURSE ? MANY_COMMENTS : 2 + (i % 4);
-      for (let k = 0; k < count; k++) {
-        const author = catalogue.commentAuthors[(i * 3 + k) % catalogue.commentAuthors.length];
-        insertComment.run(
-          id,
-          author.nickname,
-          `/media/avatars/${author.avatar}.svg`,
-          catalogue.commentTexts[(i * 7 + k * 5) % catalogue.commentTexts.length],
-          RATES[(i + k) % RATES.length],
-          createdAt + 2 * DAY_MS + k * 19 * 3_600_000 + (commentNo++ % 7) * 600_000,
-        );
-      }
+      ids.push(lessonId);
     });
+    lessonIds.set(c.key, ids);
 
-    const insertModule = db.prepare('INSERT INTO ad_modules (module, title, more) VALUES (?, ?, ?)');
-    const insertItem = db.prepare(
-      `INSERT INTO ad_items (module, position, type, url, params, course_id, lesson_id, cover, title, description)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const module of catalogue.adModules) {
-      insertModule.run(module.module, module.title, module.more ? 1 : 0);
-      module.items.forEach((item, position) => {
-        const cover = item.banner ? `/media/banners/${item.banner}.svg` : '';
-        const title = item.headline ?? '';
-        const description = item.subline ?? '';
-        const row = (url: string, params: object, courseId: number | null, lesson: number | null) =>
-          insertItem.run(
-            module.module,
-            position,
-            item.type,
-            url,
-            JSON.stringify(params),
-            courseId,
-            lesson,
-            cover,
-            title,
-            description,
-          );
-        switch (item.type) {
-          case TARGET.COURSE: {
-            const id = lookup(courseIds, item.course, 'course');
-            row('/course', { id }, id, null);
-            break;
-          }
-          case TARGET.LESSON: {
-            const id = lookup(courseIds, item.course, 'course');
-            const lesson = lookup(lessonIds, item.course, 'course')[(item.lesson ?? 1) - 1];
-            if (lesson === undefined)
-              throw new Error(`seed catalogue: no lesson ${item.lesson} in ${item.course}`);
-            row('/course', { id, lessonId: lesson }, id, lesson);
-            break;
-          }
-          case TARGET.LECTURER:
-            row('/search/', { m: 2, id: lookup(lecturerIds, item.lecturer, 'lecturer') }, null, null);
-            break;
-          case TARGET.SEARCH:
-            row('/search/', { kw: item.kw ?? '' }, null, null);
-            break;
-          case TARGET.OUTER_URL:
-            row(item.href ?? '', {}, null, null);
-            break;
-          default:
-            throw new Error(`seed catalogue: unknown ad type ${item.type}`);
-        }
+    if (c.lessons.length === 0) return;
+    const count = c.key === MANY_COMMENTS_COURSE ? MANY_COMMENTS : 2 + (i % 4);
+    for (let k = 0; k < count; k++) {
+      const author = catalogue.commentAuthors[(i * 3 + k) % catalogue.commentAuthors.length];
+      comments.push({
+        course_id: id,
+        author_nickname: author.nickname,
+        author_avatar: `/media/avatars/${author.avatar}.svg`,
+        content: catalogue.commentTexts[(i * 7 + k * 5) % catalogue.commentTexts.length],
+        rate: RATES[(i + k) % RATES.length],
+        created_at: createdAt + 2 * DAY_MS + k * 19 * 3_600_000 + (commentNo++ % 7) * 600_000,
       });
     }
-  })();
+  });
+
+  const modules: SeedRows<'ad_modules'> = [];
+  const items: SeedRows<'ad_items'> = [];
+  for (const module of catalogue.adModules) {
+    modules.push({ module: module.module, title: module.title, more: module.more ? 1 : 0 });
+    module.items.forEach((item, position) => {
+      const row = (url: string, params: object, courseId: number | null, lesson: number | null) =>
+        items.push({
+          module: module.module,
+          position,
+          type: item.type,
+          url,
+          params: JSON.stringify(params),
+          course_id: courseId,
+          lesson_id: lesson,
+          cover: item.banner ? `/media/banners/${item.banner}.svg` : '',
+          title: item.headline ?? '',
+          description: item.subline ?? '',
+        });
+      switch (item.type) {
+        case TARGET.COURSE: {
+          const id = lookup(courseIds, item.course, 'course');
+          row('/course', { id }, id, null);
+          break;
+        }
+        case TARGET.LESSON: {
+          const id = lookup(courseIds, item.course, 'course');
+          const lesson = lookup(lessonIds, item.course, 'course')[(item.lesson ?? 1) - 1];
+          if (lesson === undefined)
+            throw new Error(`seed catalogue: no lesson ${item.lesson} in ${item.course}`);
+          row('/course', { id, lessonId: lesson }, id, lesson);
+          break;
+        }
+        case TARGET.LECTURER:
+          row('/search/', { m: 2, id: lookup(lecturerIds, item.lecturer, 'lecturer') }, null, null);
+          break;
+        case TARGET.SEARCH:
+          row('/search/', { kw: item.kw ?? '' }, null, null);
+          break;
+        case TARGET.OUTER_URL:
+          row(item.href ?? '', {}, null, null);
+          break;
+        default:
+          throw new Error(`seed catalogue: unknown ad type ${item.type}`);
+      }
+    });
+  }
+
+  // Parents before children, for the foreign keys; in slices, under the engines' parameter limits.
+  await insertAll(db, 'subjects', subjects);
+  await insertAll(db, 'lecturers', lecturers);
+  await insertAll(db, 'courses', courses);
+  await insertAll(db, 'video_files', videoFiles);
+  await insertAll(db, 'lessons', lessons);
+  await insertAll(db, 'comments', comments);
+  await insertAll(db, 'ad_modules', modules);
+  await insertAll(db, 'ad_items', items);
+  // The seed chose these ids itself; the next row an operator adds must not collide with them.
+  for (const table of ['subjects', 'lecturers', 'courses', 'lessons'] as const) await catchUpIds(db, table);
+}
+
+async function insertAll<T extends keyof Database & string>(
+  db: Db,
+  table: T,
+  rows: SeedRows<T>,
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += 200) {
+    // The rows were built for exactly this table; Kysely cannot follow a generic table name.
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + 200) as never)
+      .execute();
+  }
 }

@@ -5,8 +5,12 @@ export type Mode = 'development' | 'production';
 export interface Config {
   port: number;
   host: string;
-  /** Absolute; holds orvanta.sqlite. */
+  /** Absolute; holds orvanta.sqlite when databaseUrl is empty. */
   dataDir: string;
+  /** postgres://… to keep everything in PostgreSQL (several processes may share it); empty for SQLite. */
+  databaseUrl: string;
+  /** PostgreSQL connections per process. */
+  poolSize: number;
   mode: Mode;
   /** How far a request's ts may lie from the server clock, in either direction. */
   tsWindowMs: number;
@@ -59,6 +63,15 @@ function mediaBaseUrl(raw: string | undefined): string {
   return base;
 }
 
+function databaseUrl(raw: string | undefined): string {
+  const url = (raw ?? '').trim();
+  if (url !== '' && !/^postgres(ql)?:\/\/\S+$/.test(url)) {
+    // Not echoed: the address may hold a password.
+    throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/orvanta');
+  }
+  return url;
+}
+
 /** Settings from the environment; relative directories are taken from cwd. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const mode = env.ORVANTA_MODE || 'development';
@@ -77,6 +90,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     port: integer('PORT', env.PORT, 8100, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(cwd, env.DATA_DIR || 'data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    poolSize: integer('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1, 1000),
     mode,
     tsWindowMs: integer('TS_WINDOW_MS', env.TS_WINDOW_MS, 600_000, 1, Number.MAX_SAFE_INTEGER),
     apiPrefix: apiPrefix(env.API_PREFIX),

@@ -8,10 +8,10 @@ function startupFailure(error: unknown): never {
 }
 
 let config: ReturnType<typeof loadConfig>;
-let app: ReturnType<typeof buildServer>;
+let app: Awaited<ReturnType<typeof buildServer>>;
 try {
   config = loadConfig();
-  app = buildServer(config);
+  app = await buildServer(config);
 } catch (error) {
   startupFailure(error);
 }
@@ -50,4 +50,5 @@ const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : config.port;
 const base = origin(config.host, port);
 console.log(`Orvanta is running at ${base}/`);
-console.log(`API base: ${base}${config.apiPrefix} (${config.mode}, data in ${config.dataDir})`);
+const storage = config.databaseUrl === '' ? `data in ${config.dataDir}` : 'data in PostgreSQL (DATABASE_URL)';
+console.log(`API base: ${base}${config.apiPrefix} (${config.mode}, ${storage})`);

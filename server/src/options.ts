@@ -23,13 +23,14 @@ export interface OptionEntry {
 
 export type Categories = Record<CategoryKey, OptionEntry[]>;
 
-export function readCategories(db: Db): Categories {
+export async function readCategories(db: Db): Promise<Categories> {
   const categories = Object.fromEntries(CATEGORY_KEYS.map((key) => [key, [] as OptionEntry[]])) as Categories;
-  const rows = db.prepare('SELECT list, value, text FROM options ORDER BY list, position').all() as {
-    list: string;
-    value: number | string;
-    text: string;
-  }[];
+  const rows = await db
+    .selectFrom('options')
+    .select(['list', 'value', 'text'])
+    .orderBy('list')
+    .orderBy('position')
+    .execute();
   for (const row of rows) {
     if (Object.hasOwn(categories, row.list)) {
       categories[row.list as CategoryKey].push({ value: row.value, text: row.text });
@@ -38,8 +39,7 @@ export function readCategories(db: Db): Categories {
   return categories;
 }
 
-export function readSetting<T>(db: Db, key: string, fallback: T): T {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-    { value: string } | undefined;
+export async function readSetting<T>(db: Db, key: string, fallback: T): Promise<T> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   return row === undefined ? fallback : (JSON.parse(row.value) as T);
 }

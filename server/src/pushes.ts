@@ -10,31 +10,25 @@ export interface Push {
 }
 
 /** Queues a push for the user's next signed GET answer. */
-export function queuePush(db: Db, uid: number, push: Push, now: number = Date.now()): void {
-  db.prepare('INSERT INTO pushes (uid, type, coins, message, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    uid,
-    push.type,
-    push.coins,
-    push.message,
-    now,
-  );
+export async function queuePush(db: Db, uid: number, push: Push, now: number = Date.now()): Promise<void> {
+  await db
+    .insertInto('pushes')
+    .values({ uid, type: push.type, coins: push.coins, message: push.message, created_at: now })
+    .execute();
 }
 
-/** Takes the user's undelivered pushes, oldest first, and marks them delivered in the same transaction. */
-export function takePushes(db: Db, uid: number, now: number = Date.now()): Push[] {
-  return db.transaction(() => {
-    const rows = db
-      .prepare(
-        'SELECT id, type, coins, message FROM pushes WHERE uid = ? AND delivered_at IS NULL ORDER BY id',
-      )
-      .all(uid) as (Push & { id: number })[];
-    if (rows.length > 0) {
-      db.prepare('UPDATE pushes SET delivered_at = ? WHERE uid = ? AND delivered_at IS NULL AND id <= ?').run(
-        now,
-        uid,
-        rows[rows.length - 1].id,
-      );
-    }
-    return rows.map(({ type, coins, message }) => ({ type, coins, message }));
-  })();
+/**
+ * Takes the user's undelivered pushes, oldest first. One conditional update marks and
+ * returns them, so two requests of the same user (on two processes, say) never both
+ * deliver the same push.
+ */
+export async function takePushes(db: Db, uid: number, now: number = Date.now()): Promise<Push[]> {
+  const rows = await db
+    .updateTable('pushes')
+    .set({ delivered_at: now })
+    .where('uid', '=', uid)
+    .where('delivered_at', 'is', null)
+    .returning(['id', 'type', 'coins', 'message'])
+    .execute();
+  return rows.sort((a, b) => a.id - b.id).map(({ type, coins, message }) => ({ type, coins, message }));
 }

@@ -1,5 +1,5 @@
 import { seedCatalogueIfEmpty } from './catalogue-seed.js';
-import type { Db } from './db.js';
+import { type Db, engineOf, inTransaction } from './db.js';
 import type { Categories, OptionEntry } from './options.js';
 
 function numbered(texts: string[], first = 1): OptionEntry[] {
@@ -98,29 +98,37 @@ export const SEED_SETTINGS: Record<string, unknown> = {
   evaluationPrice: 300,
 };
 
+/** An option code as each engine keeps it, so that it reads back as the same number or text. */
+function storedCode(db: Db, value: number | string): number | string {
+  // PostgreSQL keeps codes as JSONB; SQLite's untyped column would store a JS number as REAL, a BigInt as INTEGER.
+  if (engineOf(db) === 'postgres') return JSON.stringify(value);
+  return (typeof value === 'number' ? BigInt(value) : value) as unknown as number;
+}
+
 /**
  * Fills the option lists when they are empty, any missing setting, and the demo
  * catalogue when there is none, so a restart never overwrites what an operator changed.
+ * Two processes starting on one new database seed it once: the transaction is serializable.
  */
-export function seedIfEmpty(db: Db): void {
-  db.transaction(() => {
-    const { count } = db.prepare('SELECT count(*) AS count FROM options').get() as { count: number };
-    if (count === 0) {
-      const insert = db.prepare('INSERT INTO options (list, position, value, text) VALUES (?, ?, ?, ?)');
-      for (const [list, entries] of Object.entries(SEED_CATEGORIES)) {
-        entries.forEach((entry, position) =>
-          // A JS number would be stored as REAL in the untyped column; a BigInt stores an INTEGER.
-          insert.run(
-            list,
-            position,
-            typeof entry.value === 'number' ? BigInt(entry.value) : entry.value,
-            entry.text,
-          ),
-        );
-      }
+export async function seedIfEmpty(db: Db): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const present = await trx.selectFrom('options').select('list').limit(1).executeTakeFirst();
+    if (present === undefined) {
+      const rows = Object.entries(SEED_CATEGORIES).flatMap(([list, entries]) =>
+        entries.map((entry, position) => ({
+          list,
+          position,
+          value: storedCode(trx, entry.value),
+          text: entry.text,
+        })),
+      );
+      await trx.insertInto('options').values(rows).execute();
     }
-    const insertSetting = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
-    for (const [key, value] of Object.entries(SEED_SETTINGS)) insertSetting.run(key, JSON.stringify(value));
-    seedCatalogueIfEmpty(db);
-  })();
+    await trx
+      .insertInto('settings')
+      .values(Object.entries(SEED_SETTINGS).map(([key, value]) => ({ key, value: JSON.stringify(value) })))
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    await seedCatalogueIfEmpty(trx);
+  });
 }

@@ -11,34 +11,42 @@ function newSid(): string {
 }
 
 /** The session with this sid, or null; never creates one. */
-export function findSession(db: Db, sid: string | undefined): Session | null {
+export async function findSession(db: Db, sid: string | undefined): Promise<Session | null> {
   if (!sid) return null;
-  return (db.prepare('SELECT sid, uid FROM sessions WHERE sid = ?').get(sid) as Session | undefined) ?? null;
+  const row = await db
+    .selectFrom('sessions')
+    .select(['sid', 'uid'])
+    .where('sid', '=', sid)
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 /** The session a verified request runs on: the one it names, or a new one when it names none we know. */
-export function resolveSession(db: Db, sid: string, now: number = Date.now()): Session {
-  const found = findSession(db, sid);
-  if (found) {
-    db.prepare('UPDATE sessions SET last_seen = ? WHERE sid = ?').run(now, found.sid);
-    return found;
+export async function resolveSession(db: Db, sid: string, now: number = Date.now()): Promise<Session> {
+  if (sid) {
+    // One statement finds and touches it, so a session costs one round trip per request.
+    const found = await db
+      .updateTable('sessions')
+      .set({ last_seen: now })
+      .where('sid', '=', sid)
+      .returning(['sid', 'uid'])
+      .executeTakeFirst();
+    if (found) return found;
   }
   const session: Session = { sid: newSid(), uid: null };
-  db.prepare('INSERT INTO sessions (sid, uid, created_at, last_seen) VALUES (?, NULL, ?, ?)').run(
-    session.sid,
-    now,
-    now,
-  );
+  await db
+    .insertInto('sessions')
+    .values({ sid: session.sid, uid: null, created_at: now, last_seen: now })
+    .execute();
   return session;
 }
 
 /** Signs a user in (uid) or out (null) on a session; the sid stays the same. */
-export function attachUser(db: Db, sid: string, uid: number | null): void {
-  db.prepare('UPDATE sessions SET uid = ? WHERE sid = ?').run(uid, sid);
+export async function attachUser(db: Db, sid: string, uid: number | null): Promise<void> {
+  await db.updateTable('sessions').set({ uid }).where('sid', '=', sid).execute();
 }
 
-export function sessionUid(db: Db, sid: string): number | null {
-  const row = db.prepare('SELECT uid FROM sessions WHERE sid = ?').get(sid) as
-    { uid: number | null } | undefined;
+export async function sessionUid(db: Db, sid: string): Promise<number | null> {
+  const row = await db.selectFrom('sessions').select('uid').where('sid', '=', sid).executeTakeFirst();
   return row?.uid ?? null;
 }

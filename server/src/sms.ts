@@ -24,10 +24,12 @@ function masked(mobile: string): string {
  * journeys read) and writes it to the log, the only log line that ever holds a code.
  */
 export function developmentSmsSender(db: Db, log: FastifyBaseLogger, now: () => number): SmsSender {
-  const insert = db.prepare('INSERT INTO dev_sms_outbox (mobile, code, text, sent_at) VALUES (?, ?, ?, ?)');
   return {
-    send(mobile, text) {
-      insert.run(mobile, CODE_IN_TEXT.exec(text)?.[1] ?? '', text, now());
+    async send(mobile, text) {
+      await db
+        .insertInto('dev_sms_outbox')
+        .values({ mobile, code: CODE_IN_TEXT.exec(text)?.[1] ?? '', text, sent_at: now() })
+        .execute();
       log.info(`development SMS sender, nothing sent; message for ${masked(mobile)}: ${text}`);
     },
   };

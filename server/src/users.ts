@@ -1,29 +1,9 @@
+import type { Selectable } from 'kysely';
 import type { Db } from './db.js';
+import type { UsersTable } from './schema.js';
 
 /** A users row as stored; mobile and invite_code are NULL when there is none. */
-export interface UserRow {
-  uid: number;
-  nickname: string;
-  mobile: string | null;
-  avatar: string;
-  fullname: string;
-  date_of_birth: string;
-  sex: number;
-  industry: number;
-  profession: number;
-  login_days: number;
-  reg_date: string;
-  referee_uid: number;
-  referee_code: string;
-  coins: number;
-  invite_code: string | null;
-  education: string;
-  identity: number;
-  /** JSON array text. */
-  interests: string;
-  /** YYYY-MM-DD of the last sign-in; empty before the first. */
-  last_login_day: string;
-}
+export type UserRow = Selectable<UsersTable>;
 
 /** The profile record the app holds, field for field in its order. */
 export interface Profile {
@@ -47,13 +27,13 @@ export interface Profile {
   interests: unknown[];
 }
 
-export function findUserByMobile(db: Db, mobile: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined) ?? null;
+export async function findUserByMobile(db: Db, mobile: string): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()) ?? null;
 }
 
-export function findUser(db: Db, uid: number | null): UserRow | null {
+export async function findUser(db: Db, uid: number | null): Promise<UserRow | null> {
   if (uid === null) return null;
-  return (db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined) ?? null;
+  return (await db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst()) ?? null;
 }
 
 function interestsOf(text: string): unknown[] {

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { expect } from 'vitest';
 import {
   appendParams,
@@ -11,14 +13,56 @@ import {
 } from '../../src/providers/http/signature.js';
 import { type BuildOptions, buildServer } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
+import type { Engine } from '../src/db.js';
 import type { Envelope } from '../src/envelope.js';
 
 export function tempDir(prefix = 'orvanta-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export function testConfig(env: Record<string, string> = {}): Config {
-  return loadConfig({ LOG_LEVEL: 'silent', ...env, DATA_DIR: env.DATA_DIR ?? tempDir() });
+/** The engine this run of the suite is on; the suite runs once per engine. */
+export const ENGINE: Engine = process.env.ORVANTA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+function testPostgresUrl(): string {
+  const url = process.env.ORVANTA_TEST_PG_URL;
+  if (!url)
+    throw new Error('ORVANTA_TEST_ENGINE=postgres needs ORVANTA_TEST_PG_URL (npm run test:server sets it)');
+  return url;
+}
+
+/** Runs statements on the test cluster itself, outside any server (schemas, races, checks). */
+export async function withAdminClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testPostgresUrl() });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A PostgreSQL address whose connections work in a new, empty schema of their own. */
+export async function freshPostgresUrl(): Promise<string> {
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  // The name is ours, made of hex digits only.
+  await withAdminClient((client) => client.query(`CREATE SCHEMA ${schema}`));
+  const url = new URL(testPostgresUrl());
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+/**
+ * Settings for a test server: a fresh data directory, and on the PostgreSQL run a fresh
+ * schema, so that every server starts on an empty database. DATABASE_URL given in env wins.
+ */
+export async function testConfig(env: Record<string, string> = {}): Promise<Config> {
+  const databaseUrl = env.DATABASE_URL ?? (ENGINE === 'postgres' ? await freshPostgresUrl() : '');
+  return loadConfig({
+    LOG_LEVEL: 'silent',
+    ...env,
+    DATA_DIR: env.DATA_DIR ?? tempDir(),
+    DATABASE_URL: databaseUrl,
+  });
 }
 
 /** The query exactly as the app builds it: pairs in record order, then sig. */
@@ -51,8 +95,8 @@ export interface TestServer {
 
 /** A real server on a free port over a fresh data directory. */
 export async function startServer(options: BuildOptions & { config?: Config } = {}): Promise<TestServer> {
-  const config = options.config ?? testConfig();
-  const app = buildServer(config, options);
+  const config = options.config ?? (await testConfig());
+  const app = await buildServer(config, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no port');
@@ -82,6 +126,9 @@ export async function startServer(options: BuildOptions & { config?: Config } = 
     async close() {
       await app.close();
       fs.rmSync(config.dataDir, { recursive: true, force: true });
+      const schema = config.databaseUrl && new URL(config.databaseUrl).searchParams.get('options');
+      const name = schema ? /search_path=(t_[0-9a-f]+)$/.exec(schema)?.[1] : undefined;
+      if (name) await withAdminClient((client) => client.query(`DROP SCHEMA ${name} CASCADE`));
     },
   };
 }

@@ -1,114 +1,251 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import { type Migration, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { type Migration, migrate, migrations, openDatabase } from '../src/db.js';
-import { testConfig, tempDir } from './harness.js';
+import type { Config } from '../src/config.js';
+import { type Db, migrate, openDatabase } from '../src/db.js';
+import { LEGACY_SQLITE_STEPS, MIGRATIONS } from '../src/migrations.js';
+import { readCategories } from '../src/options.js';
+import { ENGINE, testConfig } from './harness.js';
 
+const execFileAsync = promisify(execFile);
+const OPEN_DATABASE = new URL('./fixtures/open-database.ts', import.meta.url).pathname;
+
+const opened: Db[] = [];
 const dirs: string[] = [];
-afterEach(() => {
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.destroy();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-function freshDir(): string {
-  const dir = tempDir();
-  dirs.push(dir);
-  return dir;
+
+async function freshConfig(): Promise<Config> {
+  const config = await testConfig();
+  dirs.push(config.dataDir);
+  return config;
 }
 
-const counts = (db: Database.Database) =>
-  db
-    .prepare('SELECT (SELECT count(*) FROM options) AS options, (SELECT count(*) FROM settings) AS settings')
-    .get();
+async function open(config: Config): Promise<Db> {
+  const db = await openDatabase(config);
+  opened.push(db);
+  return db;
+}
 
-describe('the database file', () => {
-  it('is created in DATA_DIR, in WAL mode with foreign keys, at the latest schema version', async () => {
-    const dataDir = path.join(freshDir(), 'nested', 'data');
-    const app = buildServer(testConfig({ DATA_DIR: dataDir }));
+async function close(db: Db): Promise<void> {
+  opened.splice(opened.indexOf(db), 1);
+  await db.destroy();
+}
+
+const count = async (db: Db, table: 'options' | 'settings' | 'courses' | 'comments' | 'users') =>
+  Number((await db.selectFrom(table).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+const appliedSteps = async (db: Db) =>
+  (await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db)).rows.map(
+    (r) => r.name,
+  );
+
+describe(`the database (${ENGINE})`, () => {
+  it('is created migrated and seeded, with every step recorded', async () => {
+    const db = await open(await freshConfig());
+    expect(await appliedSteps(db)).toEqual(Object.keys(MIGRATIONS));
+    expect(await count(db, 'options')).toBeGreaterThan(0);
+    expect(await count(db, 'courses')).toBeGreaterThan(0);
+  });
+
+  it.runIf(ENGINE === 'sqlite')('is a file in DATA_DIR in WAL mode with foreign keys', async () => {
+    const config = await freshConfig();
+    const dataDir = path.join(config.dataDir, 'nested', 'data');
+    const app = await buildServer({ ...config, dataDir });
     await app.ready();
     expect(fs.existsSync(path.join(dataDir, 'orvanta.sqlite'))).toBe(true);
-    expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(app.db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(app.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    const pragma = async (name: string) =>
+      Object.values((await sql.raw(`PRAGMA ${name}`).execute(app.db)).rows[0] as object)[0];
+    expect(await pragma('journal_mode')).toBe('wal');
+    expect(await pragma('foreign_keys')).toBe(1);
     await app.close();
-    expect(app.db.open).toBe(false);
   });
 
   it('opens again without failing, re-seeding or losing data', async () => {
-    const dataDir = freshDir();
-    const first = openDatabase(dataDir);
-    const seeded = counts(first);
-    first.prepare("UPDATE options SET text = '改过的标签' WHERE list = 'industry' AND position = 0").run();
-    first.prepare("UPDATE settings SET value = '250' WHERE key = 'evaluationPrice'").run();
-    first.prepare("INSERT INTO users (nickname) VALUES ('老用户')").run();
-    first.close();
+    const config = await freshConfig();
+    const first = await open(config);
+    const seeded = { options: await count(first, 'options'), settings: await count(first, 'settings') };
+    await first
+      .updateTable('options')
+      .set({ text: '改过的标签' })
+      .where('list', '=', 'industry')
+      .where('position', '=', 0)
+      .execute();
+    await first.updateTable('settings').set({ value: '250' }).where('key', '=', 'evaluationPrice').execute();
+    await first.insertInto('users').values({ nickname: '老用户', mobile: null, invite_code: null }).execute();
+    await close(first);
 
-    const again = openDatabase(dataDir);
-    expect(counts(again)).toEqual(seeded);
-    expect(again.prepare("SELECT text FROM options WHERE list = 'industry' AND position = 0").get()).toEqual({
-      text: '改过的标签',
-    });
-    expect(again.prepare("SELECT value FROM settings WHERE key = 'evaluationPrice'").get()).toEqual({
-      value: '250',
-    });
-    expect(again.prepare('SELECT nickname FROM users').all()).toEqual([{ nickname: '老用户' }]);
-    expect(again.pragma('user_version', { simple: true })).toBe(migrations.length);
-    again.close();
+    const again = await open(config);
+    expect({ options: await count(again, 'options'), settings: await count(again, 'settings') }).toEqual(
+      seeded,
+    );
+    expect((await readCategories(again)).industry[0].text).toBe('改过的标签');
+    expect(
+      await again
+        .selectFrom('settings')
+        .select('value')
+        .where('key', '=', 'evaluationPrice')
+        .executeTakeFirst(),
+    ).toEqual({ value: '250' });
+    expect(await again.selectFrom('users').select('nickname').execute()).toEqual([{ nickname: '老用户' }]);
+    // A row added after the seed gets an id past the seeded ones (PostgreSQL's sequence caught up).
+    const added = await again
+      .insertInto('subjects')
+      .values({ position: 99, title: '新学科', icon: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { max } = await again
+      .selectFrom('subjects')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .where('id', '<>', added.id)
+      .executeTakeFirstOrThrow();
+    expect(added.id).toBeGreaterThan(Number(max));
   });
 
-  it('keeps integer codes as integers and text codes as text', () => {
-    const db = openDatabase(freshDir());
-    const types = db
-      .prepare('SELECT DISTINCT list, typeof(value) AS type FROM options ORDER BY list')
-      .all() as { list: string; type: string }[];
-    for (const { list, type } of types) expect(type, list).toBe(list === 'education' ? 'text' : 'integer');
-    db.close();
+  it('keeps integer codes as numbers and text codes as text', async () => {
+    const categories = await readCategories(await open(await freshConfig()));
+    for (const [list, entries] of Object.entries(categories)) {
+      expect(entries.length, list).toBeGreaterThan(0);
+      for (const { value } of entries)
+        expect(typeof value, list).toBe(list === 'education' ? 'string' : 'number');
+    }
   });
 
-  it('applies only the missing steps, each with its version, and keeps a step that failed out', () => {
-    const db = new Database(path.join(freshDir(), 'steps.sqlite'));
-    const steps: Migration[] = [
-      { name: 'one', up: (d) => d.exec('CREATE TABLE a (x)') },
-      { name: 'two', up: (d) => d.exec('CREATE TABLE b (x)') },
-    ];
-    migrate(db, steps.slice(0, 1));
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    migrate(db, steps);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
-
-    const failing: Migration = {
-      name: 'three',
-      up: (d) => {
-        d.exec('CREATE TABLE c (x)');
-        throw new Error('step failed');
+  it('applies only the missing steps and keeps a step that failed out', async () => {
+    const db = await open(await freshConfig());
+    const step = (table: string, fail = false): Migration => ({
+      async up(trx) {
+        await trx.schema.createTable(table).addColumn('x', 'integer').execute();
+        if (fail) throw new Error('step failed');
       },
-    };
-    expect(() => migrate(db, [...steps, failing])).toThrow('step failed');
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'c'").get()).toBeUndefined();
-    db.close();
+    });
+    await migrate(db, { ...MIGRATIONS, '0900-a': step('step_a') });
+    await migrate(db, { ...MIGRATIONS, '0900-a': step('step_a'), '0901-b': step('step_b') });
+    expect(await appliedSteps(db)).toEqual([...Object.keys(MIGRATIONS), '0900-a', '0901-b']);
+
+    const steps = { ...MIGRATIONS, '0900-a': step('step_a'), '0901-b': step('step_b') };
+    await expect(migrate(db, { ...steps, '0902-c': step('step_c', true) })).rejects.toThrow('step failed');
+    expect(await appliedSteps(db)).toEqual([...Object.keys(MIGRATIONS), '0900-a', '0901-b']);
+    const tables = (await db.introspection.getTables()).map((t) => t.name);
+    expect(tables).toEqual(expect.arrayContaining(['step_a', 'step_b']));
+    expect(tables).not.toContain('step_c');
   });
 
-  it('brings a file of the core schema up to date, keeping its users and sessions', () => {
-    const db = new Database(path.join(freshDir(), 'core.sqlite'));
-    migrate(db, migrations.slice(0, 1));
-    db.prepare("INSERT INTO users (uid, nickname, mobile) VALUES (7, '老用户', '13800138000')").run();
-    db.prepare("INSERT INTO sessions (sid, uid, created_at, last_seen) VALUES ('s1', 7, 1, 1)").run();
-    migrate(db);
-    expect(db.prepare('SELECT uid, nickname, mobile, last_login_day FROM users').all()).toEqual([
-      { uid: 7, nickname: '老用户', mobile: '13800138000', last_login_day: '' },
+  it('refuses a database that a newer server has migrated, naming why', async () => {
+    const config = await freshConfig();
+    const db = await open(config);
+    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0999-from-the-future', ${new Date().toISOString()})`.execute(
+      db,
+    );
+    await close(db);
+    await expect(openDatabase(config)).rejects.toThrow(
+      /newer than this server knows \(0999-from-the-future\)/,
+    );
+  });
+
+  it('migrates and seeds once when three processes start on a new database together', async () => {
+    const config = await freshConfig();
+    const starts = [1, 2, 3].map(() =>
+      execFileAsync(process.execPath, ['--import', 'tsx', OPEN_DATABASE], {
+        env: { ...process.env, DATA_DIR: config.dataDir, DATABASE_URL: config.databaseUrl },
+      }),
+    );
+    await Promise.all(starts);
+    const db = await open(config);
+    const seeded = await open(await freshConfig());
+    expect(await appliedSteps(db)).toEqual(Object.keys(MIGRATIONS));
+    for (const table of ['options', 'settings', 'courses', 'comments'] as const) {
+      expect(await count(db, table), table).toBe(await count(seeded, table));
+    }
+  });
+});
+
+describe.runIf(ENGINE === 'sqlite')('a data file of the servers before the migrations', () => {
+  /** A file as those servers wrote it: the schema steps counted by user_version, then rows. */
+  function legacyFile(dataDir: string, steps: number, fill: (file: Database.Database) => void): void {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const file = new Database(path.join(dataDir, 'orvanta.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    for (const step of LEGACY_SQLITE_STEPS.slice(0, steps)) file.exec(step.sql);
+    file.pragma(`user_version = ${steps}`);
+    fill(file);
+    file.close();
+  }
+
+  it('is carried over with every row, and the seed does not run over it', async () => {
+    const config = await freshConfig();
+    legacyFile(config.dataDir, LEGACY_SQLITE_STEPS.length, (file) => {
+      file.exec(`
+        INSERT INTO options (list, position, value, text) VALUES ('industry', 0, 1, '只有一个行业'), ('education', 0, '1', '小学');
+        INSERT INTO settings (key, value) VALUES ('evaluationPrice', '180');
+        INSERT INTO users (uid, nickname, mobile, coins, invite_code) VALUES (7, '老用户', '13800138000', 520, 'ABC123');
+        INSERT INTO sessions (sid, uid, created_at, last_seen) VALUES ('s1', 7, 1, 2);
+        INSERT INTO pushes (uid, type, coins, message, created_at) VALUES (7, 1, 60, '充值成功', 3);
+        INSERT INTO subjects (id, position, title, icon) VALUES (1, 0, '数学', '/media/icons/math.svg');
+        INSERT INTO lecturers (id, fullname, cover) VALUES (1, '王老师', '/media/lecturers/wang.svg');
+        INSERT INTO courses (id, course_id, title, description, cover, price, difficulty, grade, subject_id, lecturer_id, created_at)
+          VALUES (1, 10001, '老课程', '简介', '/c.svg', 100, 1, 1, 1, 1, 4);
+        INSERT INTO comments (course_id, uid, content, rate, created_at) VALUES (1, 7, '很好', 10, 5);
+        INSERT INTO favorites (uid, course_id, created_at) VALUES (7, 1, 6);
+        INSERT INTO purchases (uid, course_id, price, created_at) VALUES (7, 1, 100, 7);
+      `);
+    });
+    const db = await open(config);
+    expect(
+      await db.selectFrom('users').select(['uid', 'nickname', 'coins', 'invite_code']).execute(),
+    ).toEqual([{ uid: 7, nickname: '老用户', coins: 520, invite_code: 'ABC123' }]);
+    expect(await db.selectFrom('sessions').select(['sid', 'uid']).execute()).toEqual([{ sid: 's1', uid: 7 }]);
+    expect(await db.selectFrom('pushes').select(['coins', 'message']).execute()).toEqual([
+      { coins: 60, message: '充值成功' },
     ]);
-    expect(db.prepare('SELECT sid, uid, wechat_openid FROM sessions').all()).toEqual([
+    expect(await db.selectFrom('courses').select(['id', 'title']).execute()).toEqual([
+      { id: 1, title: '老课程' },
+    ]);
+    expect(await count(db, 'comments')).toBe(1);
+    expect(await db.selectFrom('purchases').select(['uid', 'price']).execute()).toEqual([
+      { uid: 7, price: 100 },
+    ]);
+    expect(await db.selectFrom('favorites').select('uid').execute()).toEqual([{ uid: 7 }]);
+    expect(await readCategories(db)).toMatchObject({
+      industry: [{ value: 1, text: '只有一个行业' }],
+      education: [{ value: '1', text: '小学' }],
+    });
+    expect(await db.selectFrom('settings').selectAll().execute()).toEqual(
+      expect.arrayContaining([{ key: 'evaluationPrice', value: '180' }]),
+    );
+    expect(await appliedSteps(db)).toEqual(Object.keys(MIGRATIONS));
+  });
+
+  it('of an earlier schema step is finished, keeping its users and sessions', async () => {
+    const config = await freshConfig();
+    legacyFile(config.dataDir, 1, (file) => {
+      file.exec(`
+        INSERT INTO users (uid, nickname, mobile) VALUES (7, '老用户', '13800138000');
+        INSERT INTO sessions (sid, uid, created_at, last_seen) VALUES ('s1', 7, 1, 1);
+      `);
+    });
+    const db = await open(config);
+    expect(
+      await db.selectFrom('users').select(['uid', 'nickname', 'mobile', 'last_login_day']).execute(),
+    ).toEqual([{ uid: 7, nickname: '老用户', mobile: '13800138000', last_login_day: '' }]);
+    expect(await db.selectFrom('sessions').select(['sid', 'uid', 'wechat_openid']).execute()).toEqual([
       { sid: 's1', uid: 7, wechat_openid: null },
     ]);
-    db.close();
+    // The later steps' tables are there and the catalogue was seeded into them.
+    expect(await count(db, 'courses')).toBeGreaterThan(0);
   });
 
-  it('refuses a file from a newer server', () => {
-    const dataDir = freshDir();
-    const db = new Database(path.join(dataDir, 'orvanta.sqlite'));
-    db.pragma(`user_version = ${migrations.length + 1}`);
-    db.close();
-    expect(() => openDatabase(dataDir)).toThrow(/newer/);
+  it('with a schema step this server does not know is refused', async () => {
+    const config = await freshConfig();
+    legacyFile(config.dataDir, 0, (file) => file.pragma(`user_version = ${LEGACY_SQLITE_STEPS.length + 1}`));
+    await expect(openDatabase(config)).rejects.toThrow(/newer than this server knows/);
   });
 });

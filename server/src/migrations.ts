@@ -1,0 +1,480 @@
+import { type Kysely, type Migration, sql } from 'kysely';
+import { engineOf } from './engine.js';
+
+/**
+ * The schema as ordered steps that run on both engines, applied at start-up by Kysely's
+ * Migrator (under its lock, so two processes starting together migrate once). Never edit
+ * a step that has shipped: add a new one at the end, written with the schema builder so
+ * that it means the same on SQLite and PostgreSQL.
+ */
+
+/**
+ * The SQLite schema as servers before the move to migrations wrote it, counted by PRAGMA
+ * user_version. The first step finishes these on a file that has fewer, so a data file of
+ * any earlier server is carried over as it is.
+ */
+export const LEGACY_SQLITE_STEPS: readonly { name: string; sql: string }[] = [
+  {
+    name: 'core: users, sessions, pushes, options, settings',
+    sql: `
+        CREATE TABLE users (
+          uid INTEGER PRIMARY KEY,
+          nickname TEXT NOT NULL DEFAULT '',
+          mobile TEXT UNIQUE,
+          avatar TEXT NOT NULL DEFAULT '',
+          fullname TEXT NOT NULL DEFAULT '',
+          date_of_birth TEXT NOT NULL DEFAULT '',
+          sex INTEGER NOT NULL DEFAULT 0,
+          industry INTEGER NOT NULL DEFAULT 0,
+          profession INTEGER NOT NULL DEFAULT 0,
+          login_days INTEGER NOT NULL DEFAULT 0,
+          reg_date TEXT NOT NULL DEFAULT (date('now', 'localtime')),
+          referee_uid INTEGER NOT NULL DEFAULT 0,
+          referee_code TEXT NOT NULL DEFAULT '',
+          coins INTEGER NOT NULL DEFAULT 0,
+          invite_code TEXT UNIQUE,
+          education TEXT NOT NULL DEFAULT '',
+          identity INTEGER NOT NULL DEFAULT 1,
+          interests TEXT NOT NULL DEFAULT '[]'
+        );
+
+        CREATE TABLE sessions (
+          sid TEXT PRIMARY KEY,
+          uid INTEGER REFERENCES users (uid) ON DELETE SET NULL,
+          created_at INTEGER NOT NULL,
+          last_seen INTEGER NOT NULL
+        );
+        CREATE INDEX sessions_by_uid ON sessions (uid);
+
+        CREATE TABLE pushes (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+          type INTEGER NOT NULL,
+          coins INTEGER NOT NULL DEFAULT 0,
+          message TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          delivered_at INTEGER
+        );
+        CREATE INDEX pushes_pending ON pushes (uid, id) WHERE delivered_at IS NULL;
+
+        -- The option lists the app picks from. value has no declared type so that
+        -- integer codes stay integers and text codes (education) stay text.
+        CREATE TABLE options (
+          list TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          value NOT NULL,
+          text TEXT NOT NULL,
+          PRIMARY KEY (list, position)
+        ) WITHOUT ROWID;
+
+        -- Single values sent at start-up; value is JSON.
+        CREATE TABLE settings (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        ) WITHOUT ROWID;
+      `,
+  },
+  {
+    name: 'accounts: captchas, SMS codes, passwords, WeChat identities, development outbox',
+    sql: `
+        -- The calendar day (server time) of the last sign-in, so login_days counts a day once.
+        ALTER TABLE users ADD COLUMN last_login_day TEXT NOT NULL DEFAULT '';
+        -- A WeChat openid that signed in on this session and waits to be bound to a mobile account.
+        ALTER TABLE sessions ADD COLUMN wechat_openid TEXT;
+
+        -- The picture captcha on show, one per session and picture id.
+        CREATE TABLE captchas (
+          sid TEXT NOT NULL REFERENCES sessions (sid) ON DELETE CASCADE,
+          id INTEGER NOT NULL,
+          text TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (sid, id)
+        ) WITHOUT ROWID;
+
+        -- Every SMS code sent; the rate limits count these rows. Only a salted hash of the code is kept.
+        CREATE TABLE sms_codes (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          mobile TEXT NOT NULL,
+          sid TEXT NOT NULL,
+          day TEXT NOT NULL,
+          salt BLOB NOT NULL,
+          code_hash BLOB NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          wrong_tries INTEGER NOT NULL DEFAULT 0,
+          used_at INTEGER
+        );
+        CREATE INDEX sms_codes_by_mobile ON sms_codes (mobile, id);
+        CREATE INDEX sms_codes_by_session ON sms_codes (sid, day);
+
+        -- scrypt of the client's password digest; the digest itself is never stored.
+        CREATE TABLE passwords (
+          uid INTEGER PRIMARY KEY REFERENCES users (uid) ON DELETE CASCADE,
+          scheme TEXT NOT NULL,
+          salt BLOB NOT NULL,
+          hash BLOB NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+
+        -- One WeChat identity per account and one account per identity.
+        CREATE TABLE wechat_identities (
+          openid TEXT PRIMARY KEY,
+          uid INTEGER NOT NULL UNIQUE REFERENCES users (uid) ON DELETE CASCADE,
+          bound_at INTEGER NOT NULL
+        );
+
+        -- Authorisation codes handed out by the WeChat side, kept as SHA-256.
+        CREATE TABLE wechat_auth_codes (
+          code_hash TEXT PRIMARY KEY,
+          openid TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          used_at INTEGER
+        ) WITHOUT ROWID;
+
+        -- What the development SMS sender would have sent; empty in production.
+        CREATE TABLE dev_sms_outbox (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          mobile TEXT NOT NULL,
+          code TEXT NOT NULL,
+          text TEXT NOT NULL,
+          sent_at INTEGER NOT NULL
+        );
+        CREATE INDEX dev_sms_outbox_by_mobile ON dev_sms_outbox (mobile, id);
+      `,
+  },
+  {
+    name: 'catalogue: subjects, lecturers, courses, lessons, videos, home ads, comments, favourites, purchases',
+    sql: `
+        -- Media addresses (icon, cover, avatar) are root-relative paths under /media/.
+        CREATE TABLE subjects (
+          id INTEGER PRIMARY KEY,
+          position INTEGER NOT NULL,
+          title TEXT NOT NULL,
+          icon TEXT NOT NULL
+        );
+
+        CREATE TABLE lecturers (
+          id INTEGER PRIMARY KEY,
+          fullname TEXT NOT NULL,
+          intro TEXT NOT NULL DEFAULT '',
+          cover TEXT NOT NULL
+        );
+
+        -- course_id is the course's public number (comments, favourites, the share link);
+        -- id is the catalogue key (the course request, purchases, the lesson history).
+        CREATE TABLE courses (
+          id INTEGER PRIMARY KEY,
+          course_id INTEGER NOT NULL UNIQUE,
+          title TEXT NOT NULL,
+          description TEXT NOT NULL,
+          cover TEXT NOT NULL,
+          price INTEGER NOT NULL CHECK (price >= 0),
+          difficulty INTEGER NOT NULL,
+          grade INTEGER NOT NULL,
+          subject_id INTEGER NOT NULL REFERENCES subjects (id),
+          lecturer_id INTEGER NOT NULL REFERENCES lecturers (id),
+          order_times INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX courses_by_subject ON courses (subject_id);
+        CREATE INDEX courses_by_lecturer ON courses (lecturer_id);
+
+        -- A file id at the video service, and which generated video under media/videos/ it plays.
+        CREATE TABLE video_files (
+          file_id TEXT PRIMARY KEY,
+          video TEXT NOT NULL
+        ) WITHOUT ROWID;
+
+        CREATE TABLE lessons (
+          id INTEGER PRIMARY KEY,
+          course_id INTEGER NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          title TEXT NOT NULL,
+          free_try INTEGER NOT NULL DEFAULT 0,
+          file_id TEXT NOT NULL REFERENCES video_files (file_id),
+          create_time TEXT NOT NULL,
+          play_times INTEGER NOT NULL DEFAULT 0,
+          UNIQUE (course_id, position)
+        );
+
+        CREATE TABLE ad_modules (
+          module INTEGER PRIMARY KEY,
+          title TEXT NOT NULL,
+          more INTEGER NOT NULL DEFAULT 0
+        );
+
+        -- type is the target kind (100 outer URL, 101 lecturer, 102 course, 103 lesson, 104 search);
+        -- url and params (JSON) are the request the target screen sends. Items naming a course
+        -- show its current title, price and lesson count; cover and title here override them.
+        CREATE TABLE ad_items (
+          id INTEGER PRIMARY KEY,
+          module INTEGER NOT NULL REFERENCES ad_modules (module) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          type INTEGER NOT NULL,
+          url TEXT NOT NULL,
+          params TEXT NOT NULL DEFAULT '{}',
+          course_id INTEGER REFERENCES courses (id) ON DELETE CASCADE,
+          lesson_id INTEGER REFERENCES lessons (id) ON DELETE CASCADE,
+          cover TEXT NOT NULL DEFAULT '',
+          title TEXT NOT NULL DEFAULT '',
+          description TEXT NOT NULL DEFAULT '',
+          UNIQUE (module, position)
+        );
+
+        -- uid is NULL for the demo comments, which carry their writer's name and picture.
+        CREATE TABLE comments (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          course_id INTEGER NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+          uid INTEGER REFERENCES users (uid) ON DELETE SET NULL,
+          author_nickname TEXT NOT NULL DEFAULT '',
+          author_avatar TEXT NOT NULL DEFAULT '',
+          content TEXT NOT NULL,
+          rate INTEGER NOT NULL CHECK (rate BETWEEN 2 AND 10),
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX comments_by_course ON comments (course_id, id);
+
+        CREATE TABLE favorites (
+          uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+          course_id INTEGER NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (uid, course_id)
+        ) WITHOUT ROWID;
+
+        -- One row per bought course; price is what was paid, in coins.
+        CREATE TABLE purchases (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+          course_id INTEGER NOT NULL REFERENCES courses (id),
+          price INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          UNIQUE (uid, course_id)
+        );
+      `,
+  },
+];
+
+// The same tables on PostgreSQL: BIGINT for times in ms, BYTEA for salts and hashes, JSONB
+// for the option codes (so that numbers stay numbers and text stays text), and identity
+// columns where SQLite hands out row ids.
+const POSTGRES_BASELINE: readonly string[] = [
+  `CREATE TABLE users (
+    uid INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    nickname TEXT NOT NULL DEFAULT '',
+    mobile TEXT UNIQUE,
+    avatar TEXT NOT NULL DEFAULT '',
+    fullname TEXT NOT NULL DEFAULT '',
+    date_of_birth TEXT NOT NULL DEFAULT '',
+    sex INTEGER NOT NULL DEFAULT 0,
+    industry INTEGER NOT NULL DEFAULT 0,
+    profession INTEGER NOT NULL DEFAULT 0,
+    login_days INTEGER NOT NULL DEFAULT 0,
+    reg_date TEXT NOT NULL DEFAULT to_char(localtimestamp, 'YYYY-MM-DD'),
+    referee_uid INTEGER NOT NULL DEFAULT 0,
+    referee_code TEXT NOT NULL DEFAULT '',
+    coins INTEGER NOT NULL DEFAULT 0,
+    invite_code TEXT UNIQUE,
+    education TEXT NOT NULL DEFAULT '',
+    identity INTEGER NOT NULL DEFAULT 1,
+    interests TEXT NOT NULL DEFAULT '[]',
+    last_login_day TEXT NOT NULL DEFAULT ''
+  )`,
+  `CREATE TABLE sessions (
+    sid TEXT PRIMARY KEY,
+    uid INTEGER REFERENCES users (uid) ON DELETE SET NULL,
+    created_at BIGINT NOT NULL,
+    last_seen BIGINT NOT NULL,
+    wechat_openid TEXT
+  )`,
+  `CREATE INDEX sessions_by_uid ON sessions (uid)`,
+  `CREATE TABLE pushes (
+    id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+    type INTEGER NOT NULL,
+    coins INTEGER NOT NULL DEFAULT 0,
+    message TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    delivered_at BIGINT
+  )`,
+  `CREATE INDEX pushes_pending ON pushes (uid, id) WHERE delivered_at IS NULL`,
+  `CREATE TABLE options (
+    list TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    value JSONB NOT NULL,
+    text TEXT NOT NULL,
+    PRIMARY KEY (list, position)
+  )`,
+  `CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  )`,
+  `CREATE TABLE captchas (
+    sid TEXT NOT NULL REFERENCES sessions (sid) ON DELETE CASCADE,
+    id INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (sid, id)
+  )`,
+  `CREATE TABLE sms_codes (
+    id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    sid TEXT NOT NULL,
+    day TEXT NOT NULL,
+    salt BYTEA NOT NULL,
+    code_hash BYTEA NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
+    used_at BIGINT
+  )`,
+  `CREATE INDEX sms_codes_by_mobile ON sms_codes (mobile, id)`,
+  `CREATE INDEX sms_codes_by_session ON sms_codes (sid, day)`,
+  `CREATE TABLE passwords (
+    uid INTEGER PRIMARY KEY REFERENCES users (uid) ON DELETE CASCADE,
+    scheme TEXT NOT NULL,
+    salt BYTEA NOT NULL,
+    hash BYTEA NOT NULL,
+    updated_at BIGINT NOT NULL
+  )`,
+  `CREATE TABLE wechat_identities (
+    openid TEXT PRIMARY KEY,
+    uid INTEGER NOT NULL UNIQUE REFERENCES users (uid) ON DELETE CASCADE,
+    bound_at BIGINT NOT NULL
+  )`,
+  `CREATE TABLE wechat_auth_codes (
+    code_hash TEXT PRIMARY KEY,
+    openid TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
+  )`,
+  `CREATE TABLE dev_sms_outbox (
+    id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    code TEXT NOT NULL,
+    text TEXT NOT NULL,
+    sent_at BIGINT NOT NULL
+  )`,
+  `CREATE INDEX dev_sms_outbox_by_mobile ON dev_sms_outbox (mobile, id)`,
+  `CREATE TABLE subjects (
+    id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    position INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    icon TEXT NOT NULL
+  )`,
+  `CREATE TABLE lecturers (
+    id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    fullname TEXT NOT NULL,
+    intro TEXT NOT NULL DEFAULT '',
+    cover TEXT NOT NULL
+  )`,
+  `CREATE TABLE courses (
+    id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    course_id INTEGER NOT NULL UNIQUE,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    cover TEXT NOT NULL,
+    price INTEGER NOT NULL CHECK (price >= 0),
+    difficulty INTEGER NOT NULL,
+    grade INTEGER NOT NULL,
+    subject_id INTEGER NOT NULL REFERENCES subjects (id),
+    lecturer_id INTEGER NOT NULL REFERENCES lecturers (id),
+    order_times INTEGER NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL
+  )`,
+  `CREATE INDEX courses_by_subject ON courses (subject_id)`,
+  `CREATE INDEX courses_by_lecturer ON courses (lecturer_id)`,
+  `CREATE TABLE video_files (
+    file_id TEXT PRIMARY KEY,
+    video TEXT NOT NULL
+  )`,
+  `CREATE TABLE lessons (
+    id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    course_id INTEGER NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    free_try INTEGER NOT NULL DEFAULT 0,
+    file_id TEXT NOT NULL REFERENCES video_files (file_id),
+    create_time TEXT NOT NULL,
+    play_times INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (course_id, position)
+  )`,
+  `CREATE TABLE ad_modules (
+    module INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    more INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE ad_items (
+    id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    module INTEGER NOT NULL REFERENCES ad_modules (module) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    url TEXT NOT NULL,
+    params TEXT NOT NULL DEFAULT '{}',
+    course_id INTEGER REFERENCES courses (id) ON DELETE CASCADE,
+    lesson_id INTEGER REFERENCES lessons (id) ON DELETE CASCADE,
+    cover TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    UNIQUE (module, position)
+  )`,
+  `CREATE TABLE comments (
+    id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    course_id INTEGER NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+    uid INTEGER REFERENCES users (uid) ON DELETE SET NULL,
+    author_nickname TEXT NOT NULL DEFAULT '',
+    author_avatar TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL,
+    rate INTEGER NOT NULL CHECK (rate BETWEEN 2 AND 10),
+    created_at BIGINT NOT NULL
+  )`,
+  `CREATE INDEX comments_by_course ON comments (course_id, id)`,
+  `CREATE TABLE favorites (
+    uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+    course_id INTEGER NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (uid, course_id)
+  )`,
+  `CREATE TABLE purchases (
+    id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+    course_id INTEGER NOT NULL REFERENCES courses (id),
+    price INTEGER NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL,
+    UNIQUE (uid, course_id)
+  )`,
+];
+
+/** A step's script as single statements; the scripts have no ";" but at the end of a statement. */
+function statementsOf(script: string): string[] {
+  return script
+    .split(/;\s*\n/)
+    .map((statement) => statement.trim())
+    .filter((statement) => statement.replace(/--[^\n]*/g, '').trim() !== '');
+}
+
+/** How many of the legacy steps a SQLite file has had; 0 for a new file. */
+export async function legacyVersion<DB>(db: Kysely<DB>): Promise<number> {
+  const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+  return rows[0]?.user_version ?? 0;
+}
+
+const baseline: Migration = {
+  async up(db) {
+    if (engineOf(db) === 'postgres') {
+      for (const statement of POSTGRES_BASELINE) await sql.raw(statement).execute(db);
+      return;
+    }
+    // A file from before the migrations keeps its tables; a new one gets them all.
+    const done = await legacyVersion(db);
+    for (const step of LEGACY_SQLITE_STEPS.slice(done)) {
+      for (const statement of statementsOf(step.sql)) await sql.raw(statement).execute(db);
+    }
+    // PRAGMA takes no bound parameters; the number is our own constant.
+    await sql.raw(`PRAGMA user_version = ${LEGACY_SQLITE_STEPS.length}`).execute(db);
+  },
+};
+
+/** The steps in order; their names are what kysely_migration records. */
+export const MIGRATIONS: Readonly<Record<string, Migration>> = {
+  '0001-baseline': baseline,
+};

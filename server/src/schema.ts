@@ -1,0 +1,235 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/**
+ * Every table and column the server reads or writes, declared once for both engines.
+ * Times are milliseconds since the epoch (BIGINT on PostgreSQL); calendar days are
+ * YYYY-MM-DD text in the server's time zone; salts and hashes are bytes.
+ */
+
+/** A column with a default that an insert may leave out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface UsersTable {
+  uid: Generated<number>;
+  nickname: Defaulted<string>;
+  /** Unique; NULL for an account without a number. */
+  mobile: string | null;
+  avatar: Defaulted<string>;
+  fullname: Defaulted<string>;
+  date_of_birth: Defaulted<string>;
+  sex: Defaulted<number>;
+  industry: Defaulted<number>;
+  profession: Defaulted<number>;
+  login_days: Defaulted<number>;
+  reg_date: Defaulted<string>;
+  referee_uid: Defaulted<number>;
+  referee_code: Defaulted<string>;
+  coins: Defaulted<number>;
+  /** Unique; NULL until one is given. */
+  invite_code: string | null;
+  education: Defaulted<string>;
+  identity: Defaulted<number>;
+  /** JSON array text. */
+  interests: Defaulted<string>;
+  /** The day of the last sign-in, so that login_days counts a day once; empty before the first. */
+  last_login_day: Defaulted<string>;
+}
+
+export interface SessionsTable {
+  sid: string;
+  uid: number | null;
+  created_at: number;
+  last_seen: number;
+  /** A WeChat identity proven on this session that waits to be bound to a mobile account. */
+  wechat_openid: string | null;
+}
+
+export interface PushesTable {
+  id: Generated<number>;
+  uid: number;
+  type: number;
+  coins: Defaulted<number>;
+  message: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+export interface OptionsTable {
+  list: string;
+  position: number;
+  /** Integer codes stay numbers and text codes (education) stay text, on both engines. */
+  value: number | string;
+  text: string;
+}
+
+export interface SettingsTable {
+  key: string;
+  /** JSON text. */
+  value: string;
+}
+
+export interface CaptchasTable {
+  sid: string;
+  id: number;
+  text: string;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  sid: string;
+  day: string;
+  salt: Buffer;
+  code_hash: Buffer;
+  created_at: number;
+  expires_at: number;
+  wrong_tries: Defaulted<number>;
+  used_at: number | null;
+}
+
+export interface PasswordsTable {
+  uid: number;
+  scheme: string;
+  salt: Buffer;
+  hash: Buffer;
+  updated_at: number;
+}
+
+export interface WechatIdentitiesTable {
+  openid: string;
+  uid: number;
+  bound_at: number;
+}
+
+export interface WechatAuthCodesTable {
+  code_hash: string;
+  openid: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface DevSmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  code: string;
+  text: string;
+  sent_at: number;
+}
+
+export interface SubjectsTable {
+  id: Generated<number>;
+  position: number;
+  title: string;
+  icon: string;
+}
+
+export interface LecturersTable {
+  id: Generated<number>;
+  fullname: string;
+  intro: Defaulted<string>;
+  cover: string;
+}
+
+export interface CoursesTable {
+  id: Generated<number>;
+  /** The public number (comments, favourites, the share link); id is the catalogue key. */
+  course_id: number;
+  title: string;
+  description: string;
+  cover: string;
+  price: number;
+  difficulty: number;
+  grade: number;
+  subject_id: number;
+  lecturer_id: number;
+  order_times: Defaulted<number>;
+  created_at: number;
+}
+
+export interface VideoFilesTable {
+  file_id: string;
+  video: string;
+}
+
+export interface LessonsTable {
+  id: Generated<number>;
+  course_id: number;
+  position: number;
+  title: string;
+  free_try: Defaulted<number>;
+  file_id: string;
+  create_time: string;
+  play_times: Defaulted<number>;
+}
+
+export interface AdModulesTable {
+  module: number;
+  title: string;
+  more: Defaulted<number>;
+}
+
+export interface AdItemsTable {
+  id: Generated<number>;
+  module: number;
+  position: number;
+  type: number;
+  url: string;
+  /** JSON object text. */
+  params: Defaulted<string>;
+  course_id: number | null;
+  lesson_id: number | null;
+  cover: Defaulted<string>;
+  title: Defaulted<string>;
+  description: Defaulted<string>;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  course_id: number;
+  /** NULL for the demo comments, which carry their writer's name and picture. */
+  uid: number | null;
+  author_nickname: Defaulted<string>;
+  author_avatar: Defaulted<string>;
+  content: string;
+  rate: number;
+  created_at: number;
+}
+
+export interface FavoritesTable {
+  uid: number;
+  course_id: number;
+  created_at: number;
+}
+
+export interface PurchasesTable {
+  id: Generated<number>;
+  uid: number;
+  course_id: number;
+  price: Defaulted<number>;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  pushes: PushesTable;
+  options: OptionsTable;
+  settings: SettingsTable;
+  captchas: CaptchasTable;
+  sms_codes: SmsCodesTable;
+  passwords: PasswordsTable;
+  wechat_identities: WechatIdentitiesTable;
+  wechat_auth_codes: WechatAuthCodesTable;
+  dev_sms_outbox: DevSmsOutboxTable;
+  subjects: SubjectsTable;
+  lecturers: LecturersTable;
+  courses: CoursesTable;
+  video_files: VideoFilesTable;
+  lessons: LessonsTable;
+  ad_modules: AdModulesTable;
+  ad_items: AdItemsTable;
+  comments: CommentsTable;
+  favorites: FavoritesTable;
+  purchases: PurchasesTable;
+}
