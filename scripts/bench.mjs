@@ -10,6 +10,7 @@ import { courseMemory, courseOpen } from './bench/course-screen.mjs';
 import { homeFeed } from './bench/home-feed.mjs';
 import { initialLoad } from './bench/initial-load.mjs';
 import { lighthouseMobile } from './bench/lighthouse.mjs';
+import { serverThroughput } from './bench/server-throughput.mjs';
 import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
 
 /** Each benchmark gets { browser, baseUrl, apiUrl, distDir } and returns { table, data }. */
@@ -20,6 +21,11 @@ const benchmarks = [
   { name: 'home-feed', title: 'Home feed on show for a signed-in user', run: homeFeed },
   { name: 'course-open', title: 'Course screen: tap on a course to its lesson list', run: courseOpen },
   { name: 'course-memory', title: 'Course screen: JS heap over 20 openings', run: courseMemory },
+  {
+    name: 'server-load',
+    title: 'Server throughput and latency: SQLite, PostgreSQL, two PostgreSQL processes',
+    run: serverThroughput,
+  },
 ];
 
 function describeMachine(browserVersion) {

@@ -57,11 +57,14 @@ export async function freshPostgresUrl(): Promise<string> {
  */
 export async function testConfig(env: Record<string, string> = {}): Promise<Config> {
   const databaseUrl = env.DATABASE_URL ?? (ENGINE === 'postgres' ? await freshPostgresUrl() : '');
+  // Many test servers share the one cluster; a few connections each are plenty.
+  const poolSize = env.DATABASE_POOL_SIZE ?? '4';
   return loadConfig({
     LOG_LEVEL: 'silent',
     ...env,
     DATA_DIR: env.DATA_DIR ?? tempDir(),
     DATABASE_URL: databaseUrl,
+    DATABASE_POOL_SIZE: poolSize,
   });
 }
 
