@@ -1,7 +1,9 @@
+import { type RawBuilder, type Selectable, sql } from 'kysely';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 import { Code, Refusal } from './envelope.js';
-import { durationOf, mediaUrl, posterOf, videoOfFile } from './videos.js';
+import type { CoursesTable } from './schema.js';
+import { durationOf, mediaUrl, posterOf } from './videos.js';
 
 /** What a home-feed ad opens. */
 export const TARGET = {
@@ -14,40 +16,76 @@ export const TARGET = {
 
 export const NO_SUCH_COURSE = '课程不存在';
 
-export interface CourseRow {
-  id: number;
-  course_id: number;
-  title: string;
-  description: string;
-  cover: string;
-  price: number;
-  difficulty: number;
-  grade: number;
-  subject_id: number;
-  lecturer_id: number;
-  order_times: number;
-  created_at: number;
+/** Ids are 32-bit on PostgreSQL, which refuses a larger one outright; on either engine it names nothing. */
+export const MAX_ID = 2_147_483_647;
+
+export type CourseRow = Selectable<CoursesTable> & {
   lecturer_name: string;
   lessons_count: number;
   /** Average of the comments' rates, one decimal; null without comments. */
   comments_rate: number | null;
+};
+
+/**
+ * The average to one decimal, the same on both engines: SQLite's avg is a float, so 8.85
+ * would round down there and up in PostgreSQL's exact numeric; from the integer sum both
+ * round a tie up. The double comes back a JS number from both (pg gives numeric as text).
+ */
+function averageRate(rate: RawBuilder<number>): RawBuilder<number | null> {
+  const tenths = sql`round(sum(${rate}) * 10.0 / nullif(count(${rate}), 0))`;
+  return sql`cast(${tenths} / 10.0 as double precision)`;
 }
 
-const COURSE_SELECT = `
-  SELECT c.*, l.fullname AS lecturer_name,
-    (SELECT count(*) FROM lessons WHERE course_id = c.id) AS lessons_count,
-    (SELECT round(avg(rate), 1) FROM comments WHERE course_id = c.id) AS comments_rate
-  FROM courses c JOIN lecturers l ON l.id = c.lecturer_id`;
+function courseQuery(db: Db) {
+  return db
+    .selectFrom('courses as c')
+    .innerJoin('lecturers as l', 'l.id', 'c.lecturer_id')
+    .selectAll('c')
+    .select((eb) => [
+      'l.fullname as lecturer_name',
+      eb
+        .selectFrom('lessons')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('lessons.course_id', '=', 'c.id')
+        .as('lessons_count'),
+      eb
+        .selectFrom('comments')
+        .select(averageRate(sql.ref('comments.rate')).as('r'))
+        .whereRef('comments.course_id', '=', 'c.id')
+        .as('comments_rate'),
+    ]);
+}
 
-export function findCourse(db: Db, id: number): CourseRow | null {
-  return (db.prepare(`${COURSE_SELECT} WHERE c.id = ?`).get(id) as CourseRow | undefined) ?? null;
+type CourseQueryRow = Awaited<ReturnType<ReturnType<typeof courseQuery>['executeTakeFirstOrThrow']>>;
+
+function courseRowOf(row: CourseQueryRow): CourseRow {
+  return {
+    ...row,
+    lessons_count: Number(row.lessons_count ?? 0),
+    comments_rate: row.comments_rate === null ? null : Number(row.comments_rate),
+  };
+}
+
+export async function findCourse(db: Db, id: number): Promise<CourseRow | null> {
+  if (id > MAX_ID) return null;
+  const row = await courseQuery(db).where('c.id', '=', id).executeTakeFirst();
+  return row === undefined ? null : courseRowOf(row);
+}
+
+/** Several courses by id in one query, keyed by id; unknown ids are left out. */
+export async function findCourses(db: Db, ids: readonly number[]): Promise<Map<number, CourseRow>> {
+  if (ids.length === 0) return new Map();
+  const rows = await courseQuery(db)
+    .where('c.id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((row) => [row.id, courseRowOf(row)]));
 }
 
 /** By the course's public number, which the comment, favourite and share requests carry. */
-export function findCourseByNumber(db: Db, courseId: number): CourseRow | null {
-  return (
-    (db.prepare(`${COURSE_SELECT} WHERE c.course_id = ?`).get(courseId) as CourseRow | undefined) ?? null
-  );
+export async function findCourseByNumber(db: Db, courseId: number): Promise<CourseRow | null> {
+  if (courseId > MAX_ID) return null;
+  const row = await courseQuery(db).where('c.course_id', '=', courseId).executeTakeFirst();
+  return row === undefined ? null : courseRowOf(row);
 }
 
 export function requireCourse(course: CourseRow | null): CourseRow {
@@ -92,26 +130,17 @@ export function formatDuration(seconds: number): string {
   return h > 0 ? `${h}:${pad(m)}:${pad(s % 60)}` : `${m}:${pad(s % 60)}`;
 }
 
-interface LessonRow {
-  id: number;
-  position: number;
-  title: string;
-  free_try: number;
-  file_id: string;
-  create_time: string;
-  play_times: number;
-}
-
-export function lessonRecords(db: Db, config: Config, courseRowId: number) {
-  const rows = db
-    .prepare(
-      `SELECT id, position, title, free_try, file_id, create_time, play_times
-       FROM lessons WHERE course_id = ? ORDER BY position`,
-    )
-    .all(courseRowId) as LessonRow[];
+export async function lessonRecords(db: Db, config: Config, courseRowId: number) {
+  // One query for the list and its videos, rather than one more per lesson.
+  const rows = await db
+    .selectFrom('lessons as l')
+    .leftJoin('video_files as v', 'v.file_id', 'l.file_id')
+    .select(['l.id', 'l.title', 'l.free_try', 'l.file_id', 'l.create_time', 'l.play_times', 'v.video'])
+    .where('l.course_id', '=', courseRowId)
+    .orderBy('l.position')
+    .execute();
   return rows.map((row) => {
-    const video = videoOfFile(db, row.file_id);
-    const duration = video === null ? 0 : durationOf(video);
+    const duration = row.video === null ? 0 : durationOf(row.video);
     return {
       id: row.id,
       title: row.title,
@@ -121,21 +150,29 @@ export function lessonRecords(db: Db, config: Config, courseRowId: number) {
       duration,
       media: {
         fileId: row.file_id,
-        cover: video === null ? '' : mediaUrl(config, posterOf(video)),
+        cover: row.video === null ? '' : mediaUrl(config, posterOf(row.video)),
         durationFormatted: formatDuration(duration),
       },
     };
   });
 }
 
-export function hasPurchased(db: Db, uid: number, courseRowId: number): boolean {
-  return (
-    db.prepare('SELECT 1 FROM purchases WHERE uid = ? AND course_id = ?').get(uid, courseRowId) !== undefined
-  );
+export async function hasPurchased(db: Db, uid: number, courseRowId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('purchases')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('course_id', '=', courseRowId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-export function isFavorite(db: Db, uid: number, courseRowId: number): boolean {
-  return (
-    db.prepare('SELECT 1 FROM favorites WHERE uid = ? AND course_id = ?').get(uid, courseRowId) !== undefined
-  );
+export async function isFavorite(db: Db, uid: number, courseRowId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('favorites')
+    .select('uid')
+    .where('uid', '=', uid)
+    .where('course_id', '=', courseRowId)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -1,4 +1,5 @@
 import type { Config } from './config.js';
+import { MAX_ID } from './catalogue.js';
 import type { Db } from './db.js';
 import { Code, Refusal } from './envelope.js';
 import type { Params } from './query.js';
@@ -11,21 +12,36 @@ export const COMMENT_MAX_LENGTH = 500;
 export const RATE_MIN = 2;
 export const RATE_MAX = 10;
 
-interface CommentRow {
-  id: number;
-  content: string;
-  rate: number;
-  created_at: number;
-  nickname: string;
-  avatar: string;
+// A writer's current name and picture; the demo comments, which have no account, carry their own.
+function commentQuery(db: Db) {
+  return db
+    .selectFrom('comments as m')
+    .leftJoin('users as u', 'u.uid', 'm.uid')
+    .select((eb) => [
+      'm.id',
+      'm.content',
+      'm.rate',
+      'm.created_at',
+      eb
+        .case()
+        .when('u.uid', 'is', null)
+        .then(eb.ref('m.author_nickname'))
+        .else(eb.ref('u.nickname'))
+        .end()
+        .$notNull()
+        .as('nickname'),
+      eb
+        .case()
+        .when('u.uid', 'is', null)
+        .then(eb.ref('m.author_avatar'))
+        .else(eb.ref('u.avatar'))
+        .end()
+        .$notNull()
+        .as('avatar'),
+    ]);
 }
 
-// A writer's current name and picture; the demo comments, which have no account, carry their own.
-const COMMENT_SELECT = `
-  SELECT m.id, m.content, m.rate, m.created_at,
-    CASE WHEN u.uid IS NULL THEN m.author_nickname ELSE u.nickname END AS nickname,
-    CASE WHEN u.uid IS NULL THEN m.author_avatar ELSE u.avatar END AS avatar
-  FROM comments m LEFT JOIN users u ON u.uid = m.uid`;
+type CommentRow = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstOrThrow']>>;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -54,10 +70,14 @@ function commentRecord(config: Config, row: CommentRow) {
  * answer's lastId is the cursor of the next page, the oldest comment given; a page with
  * no comments marks the end and hands the cursor back unchanged.
  */
-export function commentsPage(db: Db, config: Config, courseRowId: number, lastId: number) {
-  const rows = db
-    .prepare(`${COMMENT_SELECT} WHERE m.course_id = ? AND (? = 0 OR m.id < ?) ORDER BY m.id DESC LIMIT ?`)
-    .all(courseRowId, lastId, lastId, COMMENTS_PAGE_SIZE) as CommentRow[];
+export async function commentsPage(db: Db, config: Config, courseRowId: number, lastId: number) {
+  const rows = await commentQuery(db)
+    .where('m.course_id', '=', courseRowId)
+    // A cursor past the largest id PostgreSQL can hold still means "older than that".
+    .$if(lastId > 0, (qb) => qb.where('m.id', '<=', Math.min(lastId - 1, MAX_ID)))
+    .orderBy('m.id', 'desc')
+    .limit(COMMENTS_PAGE_SIZE)
+    .execute();
   return {
     comments: rows.map((row) => commentRecord(config, row)),
     lastId: rows.length > 0 ? rows[rows.length - 1].id : lastId,
@@ -85,7 +105,7 @@ export function commentRate(params: Params): number {
   return rate;
 }
 
-export function addComment(
+export async function addComment(
   db: Db,
   config: Config,
   courseRowId: number,
@@ -94,9 +114,11 @@ export function addComment(
   rate: number,
   now: number,
 ) {
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO comments (course_id, uid, content, rate, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(courseRowId, uid, content, rate, now);
-  const row = db.prepare(`${COMMENT_SELECT} WHERE m.id = ?`).get(lastInsertRowid) as CommentRow;
+  const { id } = await db
+    .insertInto('comments')
+    .values({ course_id: courseRowId, uid, content, rate, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const row = await commentQuery(db).where('m.id', '=', id).executeTakeFirstOrThrow();
   return commentRecord(config, row);
 }

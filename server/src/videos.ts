@@ -31,9 +31,12 @@ export function mediaUrl(config: Config, address: string): string {
   return address.startsWith('/') ? config.mediaBaseUrl + address : address;
 }
 
-export function videoOfFile(db: Db, fileId: string): string | null {
-  const row = db.prepare('SELECT video FROM video_files WHERE file_id = ?').get(fileId) as
-    { video: string } | undefined;
+export async function videoOfFile(db: Db, fileId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('video_files')
+    .select('video')
+    .where('file_id', '=', fileId)
+    .executeTakeFirst();
   return row?.video ?? null;
 }
 

@@ -1,5 +1,7 @@
+import type { SelectQueryBuilder } from 'kysely';
 import { expect } from 'vitest';
 import { readSeedCatalogue } from '../src/catalogue-seed.js';
+import type { Database } from '../src/schema.js';
 import type { TestServer } from './harness.js';
 import { newSession, nextMobile, signInBySms } from './sign-in.js';
 
@@ -11,13 +13,14 @@ export interface SeededCourse {
 }
 
 /** A seeded course by its key in seed-catalogue.json. */
-export function seededCourse(server: TestServer, key: string): SeededCourse {
+export async function seededCourse(server: TestServer, key: string): Promise<SeededCourse> {
   const index = readSeedCatalogue().courses.findIndex((c) => c.key === key);
   expect(index, key).toBeGreaterThanOrEqual(0);
-  const row = server.app.db.prepare('SELECT id, course_id FROM courses WHERE id = ?').get(index + 1) as {
-    id: number;
-    course_id: number;
-  };
+  const row = await server.app.db
+    .selectFrom('courses')
+    .select(['id', 'course_id'])
+    .where('id', '=', index + 1)
+    .executeTakeFirstOrThrow();
   return { id: row.id, courseId: row.course_id };
 }
 
@@ -35,11 +38,17 @@ export async function signedIn(server: TestServer): Promise<SignedIn> {
 }
 
 /** Records a purchase as the buying endpoint will, for the tests that need a bought course. */
-export function markPurchased(server: TestServer, uid: number, courseRowId: number): void {
-  server.app.db
-    .prepare('INSERT INTO purchases (uid, course_id, price, created_at) VALUES (?, ?, 0, ?)')
-    .run(uid, courseRowId, Date.now());
+export async function markPurchased(server: TestServer, uid: number, courseRowId: number): Promise<void> {
+  await server.app.db
+    .insertInto('purchases')
+    .values({ uid, course_id: courseRowId, price: 0, created_at: Date.now() })
+    .execute();
 }
 
-export const count = (server: TestServer, sql: string, ...args: unknown[]) =>
-  (server.app.db.prepare(sql).get(...args) as { n: number }).n;
+/** How many rows a query selects from, as a JS number on both engines. */
+export async function count<TB extends keyof Database>(
+  query: SelectQueryBuilder<Database, TB, object>,
+): Promise<number> {
+  const row = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}

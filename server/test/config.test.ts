@@ -16,7 +16,29 @@ describe('settings', () => {
     });
   });
 
+  it('keeps SQLite unless given a PostgreSQL address, with a pool of ten connections unless told', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: '', poolSize: 10 });
+    expect(
+      loadConfig({ DATABASE_URL: ' postgres://orvanta@db.internal:5432/orvanta ', DATABASE_POOL_SIZE: '4' }),
+    ).toMatchObject({ databaseUrl: 'postgres://orvanta@db.internal:5432/orvanta', poolSize: 4 });
+    expect(loadConfig({ DATABASE_URL: 'postgresql://db/orvanta' }).databaseUrl).toBe(
+      'postgresql://db/orvanta',
+    );
+  });
+
+  it('does not repeat a refused DATABASE_URL, which may hold a password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://orvanta:s3cret@db/orvanta' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
+  });
+
   it.each([
+    ['DATABASE_URL', 'mysql://orvanta@db/orvanta'],
+    ['DATABASE_URL', 'data/orvanta.sqlite'],
+    ['DATABASE_URL', 'postgres://db/with space'],
+    ['DATABASE_POOL_SIZE', '0'],
+    ['DATABASE_POOL_SIZE', 'many'],
+    ['DATABASE_POOL_SIZE', '1001'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['TS_WINDOW_MS', '-5'],

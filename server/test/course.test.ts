@@ -17,13 +17,20 @@ let server: TestServer;
 let python: SeededCourse;
 beforeAll(async () => {
   server = await startServer();
-  python = seededCourse(server, MANY_COMMENTS_COURSE);
+  python = await seededCourse(server, MANY_COMMENTS_COURSE);
 });
 afterAll(() => server.close());
 
 const courseAnswer = async (id: number | string, sid = '') => server.signedGet('/course', { id }, sid);
-const commentsOf = (server: TestServer, courseRowId: number) =>
-  count(server, 'SELECT count(*) AS n FROM comments WHERE course_id = ?', courseRowId);
+const commentsOf = (courseRowId: number) =>
+  count(server.app.db.selectFrom('comments').where('course_id', '=', courseRowId));
+const favoritesOf = (uid: number, courseRowId?: number) =>
+  count(
+    server.app.db
+      .selectFrom('favorites')
+      .where('uid', '=', uid)
+      .$if(courseRowId !== undefined, (qb) => qb.where('course_id', '=', courseRowId!)),
+  );
 
 describe('/course', () => {
   it('answers the course record, its lessons in order, and not bought, not a favourite, to a session without a user', async () => {
@@ -88,7 +95,7 @@ describe('/course', () => {
   it('answers purchased and favorite for the signed-in user of the session, and for nobody else', async () => {
     const buyer = await signedIn(server);
     const other = await signedIn(server);
-    markPurchased(server, buyer.uid, python.id);
+    await markPurchased(server, buyer.uid, python.id);
     const favorite = await server.signedGet(
       '/course/favorite',
       { id: python.courseId, action: 1 },
@@ -111,7 +118,7 @@ describe('/course', () => {
   });
 
   it('answers a course without lessons with an empty list', async () => {
-    const empty = seededCourse(server, 'ai-start');
+    const empty = await seededCourse(server, 'ai-start');
     const answer = await courseAnswer(empty.id);
     expect(answer.body.r, answer.text).toBe(0);
     expect(answer.body.d.lessons).toEqual([]);
@@ -120,6 +127,8 @@ describe('/course', () => {
 
   it.each([
     ['an unknown id', 99999, Code.REFUSED, '课程不存在'],
+    ['an id past 32 bits', 2 ** 31, Code.REFUSED, '课程不存在'],
+    ['the largest id the app can write', 999_999_999_999_999, Code.REFUSED, '课程不存在'],
     ["the course's public number instead of its id", 'NUMBER', Code.REFUSED, '课程不存在'],
     ['id 0', 0, Code.BAD_PARAM, '参数格式错误：id'],
     ['a word', 'python', Code.BAD_PARAM, '参数格式错误：id'],
@@ -130,7 +139,7 @@ describe('/course', () => {
   });
 
   it('rates the course by the average of its comments, to one decimal', async () => {
-    const empty = seededCourse(server, 'ai-start');
+    const empty = await seededCourse(server, 'ai-start');
     const writer = await signedIn(server);
     for (const rate of [10, 8, 8]) {
       const answer = await server.signedGet(
@@ -142,6 +151,29 @@ describe('/course', () => {
     }
     expect((await courseAnswer(empty.id)).body.d.course).toMatchObject({ commentsRate: 8.7 });
   });
+
+  it.each([
+    ['8.85 (a float average would give 8.8)', [...Array<number>(17).fill(9), 8, 8, 8], 8.9],
+    ['8.25', [10, 8, 8, 7], 8.3],
+    ['6.75', [7, 6, 7, 7], 6.8],
+    ['a whole number', [6, 6], 6],
+  ])('rounds an average of %s to one decimal, a tie upwards', async (_case, rates, expected) => {
+    const course = await seededCourse(server, 'ai-start');
+    const db = server.app.db;
+    await db.deleteFrom('comments').where('course_id', '=', course.id).execute();
+    try {
+      await db
+        .insertInto('comments')
+        .values(
+          rates.map((rate) => ({ course_id: course.id, content: '评分', rate, created_at: Date.now() })),
+        )
+        .execute();
+      const answer = await courseAnswer(course.id);
+      expect(answer.body.d.course).toMatchObject({ commentsRate: expected });
+    } finally {
+      await db.deleteFrom('comments').where('course_id', '=', course.id).execute();
+    }
+  });
 });
 
 describe('/course/getComments', () => {
@@ -152,7 +184,7 @@ describe('/course/getComments', () => {
   };
 
   it('pages newest first by lastId, ten at a time, and ends with an empty page that keeps the cursor', async () => {
-    const total = commentsOf(server, python.id);
+    const total = await commentsOf(python.id);
     expect(total).toBeGreaterThan(20);
     const seen: Comment[] = [];
     let lastId = 0;
@@ -211,18 +243,28 @@ describe('/course/getComments', () => {
     expect(rest.every((id) => id < before.lastId)).toBe(true);
   });
 
+  it.each([2 ** 31, 999_999_999_999_999])(
+    'reads a cursor past every id (%d) as from the newest',
+    async (lastId) => {
+      expect(await page(lastId)).toEqual(await page(0));
+    },
+  );
+
   it('keeps courses apart', async () => {
-    const other = seededCourse(server, 'math-thinking');
+    const other = await seededCourse(server, 'math-thinking');
     const { comments } = await page(0, other.courseId);
-    expect(comments.length).toBe(commentsOf(server, other.id));
-    const ownIds = server.app.db.prepare('SELECT id FROM comments WHERE course_id = ?').all(other.id) as {
-      id: number;
-    }[];
+    expect(comments.length).toBe(await commentsOf(other.id));
+    const ownIds = await server.app.db
+      .selectFrom('comments')
+      .select('id')
+      .where('course_id', '=', other.id)
+      .execute();
     expect(comments.map((c) => c.id).sort()).toEqual(ownIds.map((r) => r.id).sort());
   });
 
   it.each([
     ['an unknown course', { courseId: 99999, lastId: 0 }, '课程不存在'],
+    ['a course number past 32 bits', { courseId: 2 ** 31, lastId: 0 }, '课程不存在'],
     ["the course's id instead of its public number", { courseId: 'ID', lastId: 0 }, '课程不存在'],
     ['a negative lastId', { courseId: 'NUMBER', lastId: -1 }, '参数格式错误：lastId'],
     ['no lastId', { courseId: 'NUMBER' }, '缺少参数：lastId'],
@@ -241,10 +283,10 @@ describe('/course/comment', () => {
     server.signedGet('/course/comment', params, sid);
 
   it('needs a signed-in user, and stores nothing without one', async () => {
-    const before = commentsOf(server, python.id);
+    const before = await commentsOf(python.id);
     const answer = await post({ id: python.courseId, content: '匿名评论', rate: 8 }, '');
     expectRefusal(answer, Code.NOT_SIGNED_IN);
-    expect(commentsOf(server, python.id)).toBe(before);
+    expect(await commentsOf(python.id)).toBe(before);
   });
 
   it("answers the comment as the list shows it: trimmed, rated, under the writer's nickname", async () => {
@@ -270,9 +312,13 @@ describe('/course/comment', () => {
     const answer = await post({ id: python.courseId, content, rate: 6 }, writer.sid);
     const comment = answer.body.d.comment as Comment;
     expect(comment.content).toBe(content);
-    expect(server.app.db.prepare('SELECT content FROM comments WHERE id = ?').get(comment.id)).toEqual({
-      content,
-    });
+    expect(
+      await server.app.db
+        .selectFrom('comments')
+        .select('content')
+        .where('id', '=', comment.id)
+        .executeTakeFirst(),
+    ).toEqual({ content });
     const listed = await server.signedGet('/course/getComments', { courseId: python.courseId, lastId: 0 });
     expect((listed.body.d.comments as Comment[])[0]).toEqual(comment);
   });
@@ -290,6 +336,7 @@ describe('/course/comment', () => {
     ['rate -2', { rate: -2 }, '请选择1到5颗星的评分'],
     ['no rate', { rate: undefined }, '缺少参数：rate'],
     ['an unknown course', { id: 99999 }, '课程不存在'],
+    ['a course number past 32 bits', { id: 2 ** 31 }, '课程不存在'],
   ])('refuses %s and stores nothing', async (_case, change, m) => {
     const writer = await signedIn(server);
     const params: Record<string, string | number | undefined> = {
@@ -299,11 +346,11 @@ describe('/course/comment', () => {
       ...change,
     };
     for (const key of Object.keys(params)) if (params[key] === undefined) delete params[key];
-    const before = count(server, 'SELECT count(*) AS n FROM comments');
+    const before = await count(server.app.db.selectFrom('comments'));
     const answer = await post(params as Record<string, string | number>, writer.sid);
     expectRefusal(answer);
     expect(answer.body.m).toBe(m);
-    expect(count(server, 'SELECT count(*) AS n FROM comments')).toBe(before);
+    expect(await count(server.app.db.selectFrom('comments'))).toBe(before);
   });
 
   it.each([
@@ -321,14 +368,13 @@ describe('/course/comment', () => {
 describe('/course/favorite', () => {
   const favorite = (id: number, action: number | string, sid: string) =>
     server.signedGet('/course/favorite', { id, action }, sid);
-  const rows = (uid: number) => count(server, 'SELECT count(*) AS n FROM favorites WHERE uid = ?', uid);
 
   it('adds and removes, each as often as asked, answering the action, and the course follows', async () => {
     const user = await signedIn(server);
     for (const action of [1, 1, 2, 2, 1]) {
       const answer = await favorite(python.courseId, action, user.sid);
       expect(answer.body, answer.text).toEqual({ r: 0, d: { action }, m: '' });
-      expect(rows(user.uid)).toBe(action === 1 ? 1 : 0);
+      expect(await favoritesOf(user.uid)).toBe(action === 1 ? 1 : 0);
       expect((await courseAnswer(python.id, user.sid)).body.d.favorite).toBe(action === 1);
     }
   });
@@ -338,7 +384,7 @@ describe('/course/favorite', () => {
     await favorite(python.courseId, 1, a.sid);
     await favorite(python.courseId, 2, b.sid);
     expect((await courseAnswer(python.id, a.sid)).body.d.favorite).toBe(true);
-    expect(rows(b.uid)).toBe(0);
+    expect(await favoritesOf(b.uid)).toBe(0);
   });
 
   it.each([
@@ -350,24 +396,18 @@ describe('/course/favorite', () => {
     const user = await signedIn(server);
     const answer = await favorite(python.courseId, action, who === 'USER' ? user.sid : '');
     expectRefusal(answer, code);
-    expect(
-      count(
-        server,
-        'SELECT count(*) AS n FROM favorites WHERE course_id = ? AND uid = ?',
-        python.id,
-        user.uid,
-      ),
-    ).toBe(0);
+    expect(await favoritesOf(user.uid, python.id)).toBe(0);
   });
 
   it.each([
     ['an unknown course', 99999],
+    ['a course number past 32 bits', 2 ** 31],
     ["the course's id instead of its public number", 'ID'],
   ])('refuses %s', async (_case, id) => {
     const user = await signedIn(server);
     const answer = await favorite(id === 'ID' ? python.id : (id as number), 1, user.sid);
     expectRefusal(answer, Code.REFUSED);
     expect(answer.body.m).toBe('课程不存在');
-    expect(rows(user.uid)).toBe(0);
+    expect(await favoritesOf(user.uid)).toBe(0);
   });
 });

@@ -129,9 +129,8 @@ export async function startServer(options: BuildOptions & { config?: Config } = 
     async close() {
       await app.close();
       fs.rmSync(config.dataDir, { recursive: true, force: true });
-      const schema = config.databaseUrl && new URL(config.databaseUrl).searchParams.get('options');
-      const name = schema ? /search_path=(t_[0-9a-f]+)$/.exec(schema)?.[1] : undefined;
-      if (name) await withAdminClient((client) => client.query(`DROP SCHEMA ${name} CASCADE`));
+      // The PostgreSQL schema stays until the throw-away cluster goes: Kysely's migrator lists the
+      // tables of every schema, and a schema dropped under it by another test file fails that list.
     },
   };
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
 import { VIDEOS } from '../src/videos.js';
 import { count } from './catalogue-helpers.js';
-import { type TestServer, startServer, tempDir } from './harness.js';
+import { type TestServer, startServer, testConfig } from './harness.js';
 
 interface AdItem {
   type: number;
@@ -42,14 +42,18 @@ afterAll(() => server.close());
 const allItems = () => Object.values(home.adModules).flatMap((m) => m.items);
 
 describe('the demo catalogue', () => {
-  it('is seeded on first start: subjects, lecturers, thirty courses of 3 to 8 lessons and one without any', () => {
-    expect(count(server, 'SELECT count(*) AS n FROM subjects')).toBeGreaterThanOrEqual(8);
-    expect(count(server, 'SELECT count(*) AS n FROM lecturers')).toBeGreaterThanOrEqual(4);
-    const perCourse = server.app.db
-      .prepare(
-        'SELECT c.id, count(l.id) AS lessons FROM courses c LEFT JOIN lessons l ON l.course_id = c.id GROUP BY c.id',
-      )
-      .all() as { id: number; lessons: number }[];
+  it('is seeded on first start: subjects, lecturers, thirty courses of 3 to 8 lessons and one without any', async () => {
+    const db = server.app.db;
+    expect(await count(db.selectFrom('subjects'))).toBeGreaterThanOrEqual(8);
+    expect(await count(db.selectFrom('lecturers'))).toBeGreaterThanOrEqual(4);
+    const perCourse = (
+      await db
+        .selectFrom('courses as c')
+        .leftJoin('lessons as l', 'l.course_id', 'c.id')
+        .select((eb) => ['c.id', eb.fn.count<number>('l.id').as('lessons')])
+        .groupBy('c.id')
+        .execute()
+    ).map((c) => ({ id: c.id, lessons: Number(c.lessons) }));
     expect(perCourse.length).toBeGreaterThanOrEqual(30);
     expect(perCourse.filter((c) => c.lessons === 0)).toHaveLength(1);
     for (const c of perCourse.filter((c) => c.lessons > 0)) {
@@ -58,51 +62,60 @@ describe('the demo catalogue', () => {
     }
   });
 
-  it('makes the first lesson of a paid course free and the others not; a free course is free throughout', () => {
-    const lessons = server.app.db
-      .prepare(
-        'SELECT c.id, c.price, l.position, l.free_try FROM lessons l JOIN courses c ON c.id = l.course_id',
-      )
-      .all() as { id: number; price: number; position: number; free_try: number }[];
+  it('makes the first lesson of a paid course free and the others not; a free course is free throughout', async () => {
+    const lessons = await server.app.db
+      .selectFrom('lessons as l')
+      .innerJoin('courses as c', 'c.id', 'l.course_id')
+      .select(['c.id', 'c.price', 'l.position', 'l.free_try'])
+      .execute();
     expect(lessons.filter((l) => l.price > 0 && l.position === 1).every((l) => l.free_try === 1)).toBe(true);
     expect(lessons.filter((l) => l.price > 0 && l.free_try === 0).length).toBeGreaterThan(0);
     expect(lessons.filter((l) => l.price === 0).every((l) => l.free_try === 1)).toBe(true);
     expect(new Set(lessons.filter((l) => l.price === 0).map((l) => l.id)).size).toBeGreaterThanOrEqual(3);
   });
 
-  it('names only media that exist: icons, covers, banners, lecturer pictures, avatars and videos', () => {
-    const addresses = server.app.db
-      .prepare(
-        `SELECT icon AS a FROM subjects UNION SELECT cover FROM lecturers UNION SELECT cover FROM courses
-         UNION SELECT cover FROM ad_items WHERE cover <> '' UNION SELECT author_avatar FROM comments`,
-      )
-      .all() as { a: string }[];
+  it('names only media that exist: icons, covers, banners, lecturer pictures, avatars and videos', async () => {
+    const db = server.app.db;
+    const addresses = await db
+      .selectFrom('subjects')
+      .select('icon as a')
+      .union(db.selectFrom('lecturers').select('cover as a'))
+      .union(db.selectFrom('courses').select('cover as a'))
+      .union(db.selectFrom('ad_items').select('cover as a').where('cover', '<>', ''))
+      .union(db.selectFrom('comments').select('author_avatar as a'))
+      .execute();
     expect(addresses.length).toBeGreaterThan(40);
     for (const { a } of addresses) {
       expect(a).toMatch(/^\/media\/[a-z]+\/[a-z0-9-]+\.svg$/);
       expect(fs.existsSync(path.join(server.config.mediaDir, a.slice('/media/'.length))), a).toBe(true);
     }
-    const videos = server.app.db.prepare('SELECT DISTINCT video FROM video_files').all() as {
-      video: string;
-    }[];
+    const videos = await db.selectFrom('video_files').select('video').distinct().execute();
     expect(videos.map((v) => v.video).sort()).toEqual(Object.keys(VIDEOS).sort());
   });
 
-  it('is seeded once: a restart keeps what an operator changed', () => {
-    const dir = tempDir();
+  it('is seeded once: a restart keeps what an operator changed', async () => {
+    // The same settings name the same database: one data directory, or on PostgreSQL one schema.
+    const config = await testConfig();
+    const first = await openDatabase(config);
+    let courses: number;
     try {
-      const first = openDatabase(dir);
-      const courses = first.prepare('SELECT count(*) AS n FROM courses').get();
-      first.prepare("UPDATE courses SET title = '改过的课程' WHERE id = 1").run();
-      first.prepare('DELETE FROM ad_items WHERE module = 4').run();
-      first.close();
-      const again = openDatabase(dir);
-      expect(again.prepare('SELECT count(*) AS n FROM courses').get()).toEqual(courses);
-      expect(again.prepare('SELECT title FROM courses WHERE id = 1').get()).toEqual({ title: '改过的课程' });
-      expect(again.prepare('SELECT count(*) AS n FROM ad_items WHERE module = 4').get()).toEqual({ n: 0 });
-      again.close();
+      courses = await count(first.selectFrom('courses'));
+      await first.updateTable('courses').set({ title: '改过的课程' }).where('id', '=', 1).execute();
+      await first.deleteFrom('ad_items').where('module', '=', 4).execute();
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await first.destroy();
+    }
+    // Starting a server on it opens it again, and closing the server removes it.
+    const again = await startServer({ config });
+    try {
+      const db = again.app.db;
+      expect(await count(db.selectFrom('courses'))).toBe(courses);
+      expect(await db.selectFrom('courses').select('title').where('id', '=', 1).executeTakeFirst()).toEqual({
+        title: '改过的课程',
+      });
+      expect(await count(db.selectFrom('ad_items').where('module', '=', 4))).toBe(0);
+    } finally {
+      await again.close();
     }
   });
 });
@@ -171,7 +184,9 @@ describe('/index/home', () => {
         expect(item).toMatchObject({ url: '/search/', params: { kw: expect.stringMatching(/\S/) } });
       } else if (item.type === 101) {
         expect(item).toMatchObject({ url: '/search/', params: { m: 2, id: expect.any(Number) } });
-        expect(count(server, 'SELECT count(*) AS n FROM lecturers WHERE id = ?', item.params.id)).toBe(1);
+        expect(
+          await count(server.app.db.selectFrom('lecturers').where('id', '=', item.params.id as number)),
+        ).toBe(1);
       } else if (item.type === 100) {
         expect(item.url).toMatch(/^https:\/\//);
       } else if (item.type === 103) {
@@ -193,13 +208,14 @@ describe('/index/home', () => {
 
   it('shows a course as it is now, not as it was when the ad was made', async () => {
     const item = home.adModules['2'].items.find((i) => i.type === 102)!;
-    server.app.db.prepare('UPDATE courses SET price = 777 WHERE id = ?').run(item.params.id);
+    const id = item.params.id as number;
+    await server.app.db.updateTable('courses').set({ price: 777 }).where('id', '=', id).execute();
     try {
       const fresh = (await server.signedGet('/index/home')).body.d as unknown as Home;
       const same = fresh.adModules['2'].items.find((i) => i.params.id === item.params.id && i.type === 102)!;
       expect(same).toMatchObject({ price: 777, freeTry: false, title: item.title });
     } finally {
-      server.app.db.prepare('UPDATE courses SET price = ? WHERE id = ?').run(item.price, item.params.id);
+      await server.app.db.updateTable('courses').set({ price: item.price }).where('id', '=', id).execute();
     }
   });
 });

@@ -16,7 +16,7 @@ async function sharePage(query: string) {
 
 describe('the course share page', () => {
   it('shows the course as a UTF-8 web page: title, cover, description, lesson count and lessons, and the invitation', async () => {
-    const excel = seededCourse(server, 'excel');
+    const excel = await seededCourse(server, 'excel');
     const page = await sharePage(`?courseId=${excel.courseId}`);
     expect(page.status).toBe(200);
     expect(page.type).toBe('text/html; charset=utf-8');
@@ -34,22 +34,30 @@ describe('the course share page', () => {
   });
 
   it('escapes every text it shows, in content and in attributes', async () => {
-    const excel = seededCourse(server, 'excel');
+    const excel = await seededCourse(server, 'excel');
     const evil = `<img src=x onerror=alert(1)>"'&`;
     const db = server.app.db;
-    const saved = db.prepare('SELECT title, description FROM courses WHERE id = ?').get(excel.id) as {
-      title: string;
-      description: string;
-    };
-    db.prepare('UPDATE courses SET title = ?, description = ? WHERE id = ?').run(
-      `标题${evil}`,
-      `简介${evil}`,
-      excel.id,
-    );
-    db.prepare('UPDATE lessons SET title = ? WHERE course_id = ? AND position = 1').run(
-      `第一讲${evil}`,
-      excel.id,
-    );
+    const saved = await db
+      .selectFrom('courses')
+      .select(['title', 'description'])
+      .where('id', '=', excel.id)
+      .executeTakeFirstOrThrow();
+    const lesson = await db
+      .selectFrom('lessons')
+      .select(['id', 'title'])
+      .where('course_id', '=', excel.id)
+      .where('position', '=', 1)
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('courses')
+      .set({ title: `标题${evil}`, description: `简介${evil}` })
+      .where('id', '=', excel.id)
+      .execute();
+    await db
+      .updateTable('lessons')
+      .set({ title: `第一讲${evil}` })
+      .where('id', '=', lesson.id)
+      .execute();
     try {
       const { html } = await sharePage(`?courseId=${excel.courseId}`);
       expect(html).not.toContain('<img src=x');
@@ -60,16 +68,13 @@ describe('the course share page', () => {
       expect(html).toContain(`alt="标题${escaped}"`);
       expect(html).toContain(`第一讲${escaped}`);
     } finally {
-      db.prepare('UPDATE courses SET title = ?, description = ? WHERE id = ?').run(
-        saved.title,
-        saved.description,
-        excel.id,
-      );
+      await db.updateTable('courses').set(saved).where('id', '=', excel.id).execute();
+      await db.updateTable('lessons').set({ title: lesson.title }).where('id', '=', lesson.id).execute();
     }
   });
 
   it('says so for a course without lessons', async () => {
-    const page = await sharePage(`?courseId=${seededCourse(server, 'ai-start').courseId}`);
+    const page = await sharePage(`?courseId=${(await seededCourse(server, 'ai-start')).courseId}`);
     expect(page.status).toBe(200);
     expect(page.html).toContain('共 0 节课');
     expect(page.html).toContain('课程正在准备中');
@@ -77,11 +82,13 @@ describe('the course share page', () => {
 
   it.each([
     ['an unknown number', '?courseId=99999'],
+    ['a number past 32 bits', '?courseId=2147483648'],
+    ['the largest number it reads', '?courseId=999999999999999'],
     ["the course's id instead of its public number", '?courseId=ID'],
     ['a number that is no number', '?courseId=12abc'],
     ['no courseId', ''],
   ])('answers %s with a friendly 404 page', async (_case, query) => {
-    const page = await sharePage(query.replace('ID', String(seededCourse(server, 'excel').id)));
+    const page = await sharePage(query.replace('ID', String((await seededCourse(server, 'excel')).id)));
     expect(page.status).toBe(404);
     expect(page.type).toBe('text/html; charset=utf-8');
     expect(page.html).toContain('课程不存在或已下架');

@@ -46,7 +46,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(mediaDir, 'lesson.mp4'), lesson);
   fs.writeFileSync(path.join(root, 'site', 'secret.txt'), SECRET);
   fs.writeFileSync(path.join(root, 'secret.txt'), SECRET);
-  server = await startServer({ config: testConfig({ APP_DIR: appDir, MEDIA_DIR: mediaDir }) });
+  server = await startServer({ config: await testConfig({ APP_DIR: appDir, MEDIA_DIR: mediaDir }) });
 });
 afterAll(async () => {
   await server.close();
@@ -127,7 +127,10 @@ describe('before the app is built', () => {
   it('tells to run npm run build at "/"', async () => {
     const empty = tempDir('orvanta-nobuild-');
     const bare = await startServer({
-      config: testConfig({ APP_DIR: path.join(empty, 'missing'), MEDIA_DIR: path.join(empty, 'media') }),
+      config: await testConfig({
+        APP_DIR: path.join(empty, 'missing'),
+        MEDIA_DIR: path.join(empty, 'media'),
+      }),
     });
     try {
       const answer = await rawGet(bare.origin, '/');

@@ -21,7 +21,7 @@ let server: TestServer;
 let lessons: Lesson[];
 beforeAll(async () => {
   server = await startServer();
-  const answer = await server.signedGet('/course', { id: seededCourse(server, 'python-start').id });
+  const answer = await server.signedGet('/course', { id: (await seededCourse(server, 'python-start')).id });
   lessons = answer.body.d.lessons as Lesson[];
 });
 afterAll(() => server.close());
@@ -65,7 +65,7 @@ describe('the video service', () => {
   });
 
   it('answers every lesson of the catalogue', async () => {
-    const fileIds = server.app.db.prepare('SELECT file_id FROM lessons').all() as { file_id: string }[];
+    const fileIds = await server.app.db.selectFrom('lessons').select('file_id').execute();
     for (const { file_id: fileId } of fileIds) expect((await infoOf(fileId)).fileId).toBe(fileId);
   });
 
@@ -128,7 +128,7 @@ describe('the video service', () => {
 describe('the video service with other settings', () => {
   it('refuses, rather than give dead addresses, when the video files are missing', async () => {
     const empty = tempDir('orvanta-nomedia-');
-    const bare = await startServer({ config: testConfig({ MEDIA_DIR: empty }) });
+    const bare = await startServer({ config: await testConfig({ MEDIA_DIR: empty }) });
     try {
       const answer = await info(bare, `?fileId=${lessons[0].media.fileId}&appId=1258712167`);
       expectRefusal(answer, 1);
@@ -141,7 +141,7 @@ describe('the video service with other settings', () => {
 
   it('puts MEDIA_BASE_URL before every media address it answers', async () => {
     const base = 'https://media.orvanta.example';
-    const other = await startServer({ config: testConfig({ MEDIA_BASE_URL: `${base}/` }) });
+    const other = await startServer({ config: await testConfig({ MEDIA_BASE_URL: `${base}/` }) });
     try {
       const answer = await info(other, `?fileId=${lessons[0].media.fileId}&appId=1258712167`);
       const d = answer.body.d as unknown as Info;

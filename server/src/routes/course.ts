@@ -18,42 +18,42 @@ export const FAVORITE_REMOVE = 2;
 export function courseRoutes(api: Api): void {
   const { db, config } = api;
 
-  api.get('/course', ({ params, user }) => {
-    const course = requireCourse(findCourse(db, intParam(params, 'id', { min: 1 })));
-    return {
-      course: courseRecord(config, course),
-      lessons: lessonRecords(db, config, course.id),
-      purchased: user !== null && hasPurchased(db, user.uid, course.id),
-      favorite: user !== null && isFavorite(db, user.uid, course.id),
-    };
+  api.get('/course', async ({ params, user }) => {
+    const course = requireCourse(await findCourse(db, intParam(params, 'id', { min: 1 })));
+    const [lessons, purchased, favorite] = await Promise.all([
+      lessonRecords(db, config, course.id),
+      user !== null && hasPurchased(db, user.uid, course.id),
+      user !== null && isFavorite(db, user.uid, course.id),
+    ]);
+    return { course: courseRecord(config, course), lessons, purchased, favorite };
   });
 
-  api.get('/course/getComments', ({ params }) => {
-    const course = requireCourse(findCourseByNumber(db, intParam(params, 'courseId', { min: 1 })));
+  api.get('/course/getComments', async ({ params }) => {
+    const course = requireCourse(await findCourseByNumber(db, intParam(params, 'courseId', { min: 1 })));
     return commentsPage(db, config, course.id, intParam(params, 'lastId', { min: 0 }));
   });
 
-  api.get('/course/comment', ({ params, user }) => {
+  api.get('/course/comment', async ({ params, user }) => {
     const me = requireUser(user);
-    const course = requireCourse(findCourseByNumber(db, intParam(params, 'id', { min: 1 })));
+    const course = requireCourse(await findCourseByNumber(db, intParam(params, 'id', { min: 1 })));
     const content = commentContent(params);
     const rate = commentRate(params);
-    return { comment: addComment(db, config, course.id, me.uid, content, rate, api.now()) };
+    return { comment: await addComment(db, config, course.id, me.uid, content, rate, api.now()) };
   });
 
-  api.get('/course/favorite', ({ params, user }) => {
+  api.get('/course/favorite', async ({ params, user }) => {
     const me = requireUser(user);
-    const course = requireCourse(findCourseByNumber(db, intParam(params, 'id', { min: 1 })));
+    const course = requireCourse(await findCourseByNumber(db, intParam(params, 'id', { min: 1 })));
     const action = intParam(params, 'action', { min: FAVORITE_ADD, max: FAVORITE_REMOVE });
     // Both are idempotent: adding twice keeps the first date, removing what is not there is fine.
     if (action === FAVORITE_ADD) {
-      db.prepare('INSERT OR IGNORE INTO favorites (uid, course_id, created_at) VALUES (?, ?, ?)').run(
-        me.uid,
-        course.id,
-        api.now(),
-      );
+      await db
+        .insertInto('favorites')
+        .values({ uid: me.uid, course_id: course.id, created_at: api.now() })
+        .onConflict((oc) => oc.columns(['uid', 'course_id']).doNothing())
+        .execute();
     } else {
-      db.prepare('DELETE FROM favorites WHERE uid = ? AND course_id = ?').run(me.uid, course.id);
+      await db.deleteFrom('favorites').where('uid', '=', me.uid).where('course_id', '=', course.id).execute();
     }
     return { action };
   });

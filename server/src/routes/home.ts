@@ -1,5 +1,5 @@
 import type { Api } from '../api.js';
-import { TARGET, courseSummary, findCourse } from '../catalogue.js';
+import { type CourseRow, TARGET, courseSummary, findCourses } from '../catalogue.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import { mediaUrl } from '../videos.js';
@@ -27,8 +27,19 @@ function paramsOf(text: string): Record<string, unknown> {
   }
 }
 
+interface LessonRow {
+  title: string;
+  position: number;
+  free_try: number;
+}
+
 /** An ad as the feed shows it; one that names a course shows the course as it is now. */
-function adItem(db: Db, config: Config, row: AdItemRow) {
+function adItem(
+  config: Config,
+  row: AdItemRow,
+  courses: ReadonlyMap<number, CourseRow>,
+  lessons: ReadonlyMap<number, LessonRow>,
+) {
   const item = {
     type: row.type,
     url: row.url,
@@ -40,14 +51,11 @@ function adItem(db: Db, config: Config, row: AdItemRow) {
     price: 0,
     freeTry: false,
   };
-  const course = row.course_id === null ? null : findCourse(db, row.course_id);
-  if (course === null) return item;
+  const course = row.course_id === null ? undefined : courses.get(row.course_id);
+  if (course === undefined) return item;
   const summary = courseSummary(config, course);
   const lesson =
-    row.type === TARGET.LESSON && row.lesson_id !== null
-      ? (db.prepare('SELECT title, position, free_try FROM lessons WHERE id = ?').get(row.lesson_id) as
-          { title: string; position: number; free_try: number } | undefined)
-      : undefined;
+    row.type === TARGET.LESSON && row.lesson_id !== null ? lessons.get(row.lesson_id) : undefined;
   return {
     ...item,
     cover: row.cover === '' ? summary.cover : item.cover,
@@ -60,37 +68,60 @@ function adItem(db: Db, config: Config, row: AdItemRow) {
   };
 }
 
+/** The lessons the lesson ads name, in one query. */
+async function adLessons(db: Db, items: readonly AdItemRow[]): Promise<Map<number, LessonRow>> {
+  const ids = [
+    ...new Set(
+      items.flatMap((row) => (row.type === TARGET.LESSON && row.lesson_id !== null ? [row.lesson_id] : [])),
+    ),
+  ];
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('lessons')
+    .select(['id', 'title', 'position', 'free_try'])
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(rows.map(({ id, ...lesson }) => [id, lesson]));
+}
+
 /** The home feed: the subjects strip and the ad modules, keyed by module number as text. */
 export function homeRoutes(api: Api): void {
   const { db, config } = api;
 
-  api.get('/index/home', () => {
-    const subjects = (
-      db.prepare('SELECT id, title, icon FROM subjects ORDER BY position, id').all() as {
-        id: number;
-        title: string;
-        icon: string;
-      }[]
-    ).map((s) => ({ id: s.id, title: s.title, icon: mediaUrl(config, s.icon) }));
-
-    const items = db
-      .prepare(
-        `SELECT module, type, url, params, course_id, lesson_id, cover, title, description
-         FROM ad_items ORDER BY module, position`,
-      )
-      .all() as AdItemRow[];
+  api.get('/index/home', async () => {
+    const [subjectRows, items, modules] = await Promise.all([
+      db.selectFrom('subjects').select(['id', 'title', 'icon']).orderBy('position').orderBy('id').execute(),
+      db
+        .selectFrom('ad_items')
+        .select([
+          'module',
+          'type',
+          'url',
+          'params',
+          'course_id',
+          'lesson_id',
+          'cover',
+          'title',
+          'description',
+        ])
+        .orderBy('module')
+        .orderBy('position')
+        .execute(),
+      db.selectFrom('ad_modules').select(['module', 'title', 'more']).orderBy('module').execute(),
+    ]);
+    // The courses and lessons of all ads at once, not one query per ad.
+    const courseIds = items.flatMap((row) => (row.course_id === null ? [] : [row.course_id]));
+    const [courses, lessons] = await Promise.all([findCourses(db, courseIds), adLessons(db, items)]);
+    const subjects = subjectRows.map((s) => ({ id: s.id, title: s.title, icon: mediaUrl(config, s.icon) }));
     const adModules: Record<string, unknown> = {};
-    const modules = db.prepare('SELECT module, title, more FROM ad_modules ORDER BY module').all() as {
-      module: number;
-      title: string;
-      more: number;
-    }[];
     for (const m of modules) {
       adModules[String(m.module)] = {
         module: m.module,
         title: m.title,
         more: m.more === 1,
-        items: items.filter((row) => row.module === m.module).map((row) => adItem(db, config, row)),
+        items: items
+          .filter((row) => row.module === m.module)
+          .map((row) => adItem(config, row, courses, lessons)),
       };
     }
     return { subjects, adModules };

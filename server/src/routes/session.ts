@@ -4,11 +4,18 @@ import { profileOf } from '../users.js';
 
 /** The start-up request: an empty path, answered with the session and the app's option data. */
 export function sessionRoutes(api: Api): void {
-  api.get('', ({ session, user, db }) => ({
-    sid: session.sid,
-    profile: user === null ? null : profileOf(user),
-    categories: readCategories(db),
-    hotWords: readSetting<string[]>(db, 'hotWords', []),
-    evaluationPrice: readSetting<number>(db, 'evaluationPrice', 300),
-  }));
+  api.get('', async ({ session, user, db }) => {
+    const [categories, hotWords, evaluationPrice] = await Promise.all([
+      readCategories(db),
+      readSetting<string[]>(db, 'hotWords', []),
+      readSetting<number>(db, 'evaluationPrice', 300),
+    ]);
+    return {
+      sid: session.sid,
+      profile: user === null ? null : profileOf(user),
+      categories,
+      hotWords,
+      evaluationPrice,
+    };
+  });
 }

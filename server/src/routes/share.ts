@@ -53,9 +53,9 @@ ${body}
 `;
 }
 
-function coursePage(api: Api, course: CourseRow): string {
+async function coursePage(api: Api, course: CourseRow): Promise<string> {
   const cover = mediaUrl(api.config, course.cover);
-  const lessons = lessonRecords(api.db, api.config, course.id);
+  const lessons = await lessonRecords(api.db, api.config, course.id);
   const price = course.price === 0 ? '免费' : `${course.price} 学币`;
   const head =
     `<meta name="description" content="${escapeHtml(course.description)}">\n` +
@@ -93,13 +93,13 @@ const MISSING_PAGE = page(
 
 /** The page behind a shared course link: readable in any browser, WeChat's included. */
 export function shareRoutes(api: Api): void {
-  api.unsignedGet('/share', ({ params, reply }) => {
+  api.unsignedGet('/share', async ({ params, reply }) => {
     const number = params.courseId ?? '';
-    const course = /^\d{1,15}$/.test(number) ? findCourseByNumber(api.db, Number(number)) : null;
+    const course = /^\d{1,15}$/.test(number) ? await findCourseByNumber(api.db, Number(number)) : null;
     return reply
       .code(course === null ? 404 : 200)
       .header('Cache-Control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(course === null ? MISSING_PAGE : coursePage(api, course));
+      .send(course === null ? MISSING_PAGE : await coursePage(api, course));
   });
 }

@@ -8,10 +8,10 @@ import { videoInfo, videoIsOnDisk, videoOfFile } from '../videos.js';
  * in place of the video cloud. Unsigned, as the cloud's own API is to the app.
  */
 export function videoRoutes(api: Api): void {
-  api.unsignedGet('/video/info', ({ params, request }) => {
+  api.unsignedGet('/video/info', async ({ params, request }) => {
     const fileId = textParam(params, 'fileId', { maxLength: 64 });
     textParam(params, 'appId', { maxLength: 64 });
-    const video = videoOfFile(api.db, fileId);
+    const video = await videoOfFile(api.db, fileId);
     if (video === null) throw new Refusal(Code.REFUSED, '视频不存在');
     if (!videoIsOnDisk(api.config, video)) {
       request.log.warn({ video }, 'lesson video missing from MEDIA_DIR; run node scripts/make-media.mjs');
