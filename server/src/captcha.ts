@@ -24,17 +24,31 @@ export function captchaPicture(text: string): string {
   return draw(text, { width: 120, height: 44, fontSize: 48, noise: 3, color: true, background: '#f4f6f8' });
 }
 
+/** Picture ids are stored as INTEGER, so the largest one both engines hold. */
+export const MAX_CAPTCHA_ID = 2_147_483_647;
+
 /** Shows a new picture on the session: the one it had for this id no longer matches. */
-export function storeCaptcha(db: Db, sid: string, id: number, text: string, now: number): void {
-  db.prepare(
-    `INSERT INTO captchas (sid, id, text, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (sid, id) DO UPDATE SET text = excluded.text, created_at = excluded.created_at`,
-  ).run(sid, id, text, now);
+export async function storeCaptcha(
+  db: Db,
+  sid: string,
+  id: number,
+  text: string,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('captchas')
+    .values({ sid, id, text, created_at: now })
+    .onConflict((oc) => oc.columns(['sid', 'id']).doUpdateSet({ text, created_at: now }))
+    .execute();
 }
 
-export function currentCaptcha(db: Db, sid: string, id: number): string | null {
-  const row = db.prepare('SELECT text FROM captchas WHERE sid = ? AND id = ?').get(sid, id) as
-    { text: string } | undefined;
+export async function currentCaptcha(db: Db, sid: string, id: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('captchas')
+    .select('text')
+    .where('sid', '=', sid)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row?.text ?? null;
 }
 
@@ -42,6 +56,16 @@ export function captchaMatches(stored: string | null, typed: string): boolean {
   return stored !== null && stored.toUpperCase() === typed.toUpperCase();
 }
 
-export function useUpCaptcha(db: Db, sid: string, id: number): void {
-  db.prepare('DELETE FROM captchas WHERE sid = ? AND id = ?').run(sid, id);
+/**
+ * Takes the picture with this text off the session; false when it is no longer on show
+ * (another request used it, or a new picture replaced it), so it lets one request through.
+ */
+export async function useUpCaptcha(db: Db, sid: string, id: number, text: string): Promise<boolean> {
+  const { numDeletedRows } = await db
+    .deleteFrom('captchas')
+    .where('sid', '=', sid)
+    .where('id', '=', id)
+    .where('text', '=', text)
+    .executeTakeFirstOrThrow();
+  return Number(numDeletedRows) === 1;
 }

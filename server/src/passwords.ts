@@ -8,12 +8,6 @@ export const PASSWORD_DIGEST = /^[0-9a-f]{32}$/;
 // without invalidating the passwords already stored.
 const SCHEME = 'scrypt:16384:8:1:32';
 
-interface PasswordRow {
-  scheme: string;
-  salt: Buffer;
-  hash: Buffer;
-}
-
 function derive(digest: string, salt: Buffer, scheme: string): Promise<Buffer> {
   const [name, n, r, p, length] = scheme.split(':');
   if (name !== 'scrypt') return Promise.reject(new Error(`unknown password scheme ${name}`));
@@ -35,18 +29,22 @@ export async function hashPassword(digest: string): Promise<PasswordHash> {
   return { scheme: SCHEME, salt, hash: await derive(digest, salt, SCHEME) };
 }
 
-export function storePassword(db: Db, uid: number, password: PasswordHash, now: number): void {
-  db.prepare(
-    `INSERT INTO passwords (uid, scheme, salt, hash, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (uid) DO UPDATE SET
-       scheme = excluded.scheme, salt = excluded.salt, hash = excluded.hash, updated_at = excluded.updated_at`,
-  ).run(uid, password.scheme, password.salt, password.hash, now);
+export async function storePassword(db: Db, uid: number, password: PasswordHash, now: number): Promise<void> {
+  const { scheme, salt, hash } = password;
+  await db
+    .insertInto('passwords')
+    .values({ uid, scheme, salt, hash, updated_at: now })
+    .onConflict((oc) => oc.column('uid').doUpdateSet({ scheme, salt, hash, updated_at: now }))
+    .execute();
 }
 
 /** False when the user has no password or the digest is not its own. */
 export async function passwordMatches(db: Db, uid: number, digest: string): Promise<boolean> {
-  const row = db.prepare('SELECT scheme, salt, hash FROM passwords WHERE uid = ?').get(uid) as
-    PasswordRow | undefined;
+  const row = await db
+    .selectFrom('passwords')
+    .select(['scheme', 'salt', 'hash'])
+    .where('uid', '=', uid)
+    .executeTakeFirst();
   if (row === undefined) return false;
   const derived = await derive(digest, row.salt, row.scheme);
   return derived.length === row.hash.length && timingSafeEqual(derived, row.hash);

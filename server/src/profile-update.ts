@@ -1,8 +1,10 @@
+import type { Updateable } from 'kysely';
 import { isCalendarDay } from './calendar.js';
 import type { Db } from './db.js';
 import { Code, Refusal } from './envelope.js';
-import { type CategoryKey, readCategories } from './options.js';
+import { type Categories, type CategoryKey, readCategories } from './options.js';
 import type { Params } from './query.js';
+import type { UsersTable } from './schema.js';
 import type { UserRow } from './users.js';
 
 const MAX_NAME_LENGTH = 20;
@@ -21,14 +23,15 @@ type Column =
   | 'referee_uid'
   | 'referee_code';
 
-export type ProfileChanges = Partial<Record<Column, string | number>>;
+/** Typed by the users table, so a change names only the columns above, each with its own type. */
+export type ProfileChanges = Pick<Updateable<UsersTable>, Column>;
 
 interface Check {
   db: Db;
   user: UserRow;
   today: string;
   /** The option lists, read once per request. */
-  codes(list: CategoryKey): (string | number)[];
+  codes(list: CategoryKey): Promise<(string | number)[]>;
 }
 
 const refuse = (m: string) => new Refusal(Code.REFUSED, m);
@@ -39,7 +42,7 @@ const characters = (text: string) => [...text].length;
  * record every time, changed or not, so a value equal to the stored one always
  * passes for its keys (an industry never chosen is 0, which no list holds).
  */
-const FIELDS: Record<string, (value: string, check: Check) => ProfileChanges> = {
+const FIELDS: Record<string, (value: string, check: Check) => ProfileChanges | Promise<ProfileChanges>> = {
   fullname(value) {
     if (value === '') throw refuse('请输入孩子的名字');
     if (characters(value) > MAX_NAME_LENGTH) throw refuse(`孩子的名字不能超过${MAX_NAME_LENGTH}个字`);
@@ -61,9 +64,9 @@ const FIELDS: Record<string, (value: string, check: Check) => ProfileChanges> = 
     if (value !== '1' && value !== '2') throw refuse('请选择身份');
     return { identity: Number(value) };
   },
-  interests(value, { codes }) {
+  async interests(value, { codes }) {
     if (value === '') return { interests: '[]' };
-    const known = codes('interests');
+    const known = await codes('interests');
     const chosen: number[] = [];
     for (const piece of value.split(',')) {
       const code = /^\d{1,9}$/.test(piece) ? Number(piece) : NaN;
@@ -72,61 +75,77 @@ const FIELDS: Record<string, (value: string, check: Check) => ProfileChanges> = 
     }
     return { interests: JSON.stringify(chosen) };
   },
-  sex: (value, check) => ({ sex: listCode(value, 'sex', check.user.sex, check, '请选择正确的性别') }),
-  industry: (value, check) => ({
-    industry: listCode(value, 'industry', check.user.industry, check, '请选择正确的行业'),
+  sex: async (value, check) => ({
+    sex: await listCode(value, 'sex', check.user.sex, check, '请选择正确的性别'),
   }),
-  profession: (value, check) => ({
-    profession: listCode(value, 'profession', check.user.profession, check, '请选择正确的职业'),
+  industry: async (value, check) => ({
+    industry: await listCode(value, 'industry', check.user.industry, check, '请选择正确的行业'),
   }),
-  education(value, { user, codes }) {
-    if (value !== '' && value !== user.education && !codes('education').includes(value)) {
+  profession: async (value, check) => ({
+    profession: await listCode(value, 'profession', check.user.profession, check, '请选择正确的职业'),
+  }),
+  async education(value, { user, codes }) {
+    if (value !== '' && value !== user.education && !(await codes('education')).includes(value)) {
       throw refuse('请选择正确的学历');
     }
     return { education: value };
   },
-  inviteCode(value, { db, user }) {
+  async inviteCode(value, { db, user }) {
     const code = value.trim().toUpperCase();
     if (code === '') return {};
-    const referee = db.prepare('SELECT uid, invite_code FROM users WHERE invite_code = ?').get(code) as
-      { uid: number; invite_code: string } | undefined;
+    // No stored code holds a NUL, and PostgreSQL would fail the query on one rather than find nothing.
+    if (code.includes('\0')) throw refuse('邀请码不存在');
+    const referee = await db
+      .selectFrom('users')
+      .select('uid')
+      .where('invite_code', '=', code)
+      .executeTakeFirst();
     if (referee === undefined || referee.uid === user.uid) throw refuse('邀请码不存在');
-    return { referee_uid: referee.uid, referee_code: referee.invite_code };
+    return { referee_uid: referee.uid, referee_code: code };
   },
 };
 
-function listCode(value: string, list: CategoryKey, stored: number, check: Check, m: string): number {
+async function listCode(
+  value: string,
+  list: CategoryKey,
+  stored: number,
+  check: Check,
+  m: string,
+): Promise<number> {
   const code = /^\d{1,9}$/.test(value) ? Number(value) : NaN;
-  if (code !== stored && !check.codes(list).includes(code)) throw refuse(m);
+  if (code !== stored && !(await check.codes(list)).includes(code)) throw refuse(m);
   return code;
 }
 
 /** Every change a request asks for, or a refusal; reads only, so a refusal leaves nothing behind. */
-export function profileChanges(db: Db, user: UserRow, params: Params, today: string): ProfileChanges {
-  let categories: ReturnType<typeof readCategories> | undefined;
+export async function profileChanges(
+  db: Db,
+  user: UserRow,
+  params: Params,
+  today: string,
+): Promise<ProfileChanges> {
+  let categories: Promise<Categories> | undefined;
   const check: Check = {
     db,
     user,
     today,
-    codes(list) {
+    async codes(list) {
       categories ??= readCategories(db);
-      return categories[list].map((entry) => entry.value);
+      return (await categories)[list].map((entry) => entry.value);
     },
   };
   const changes: ProfileChanges = {};
+  // One key after the other, so the first bad key in the request is the one refused.
   for (const key of Object.keys(params)) {
     if (key === 'sid' || key === 'ts') continue;
     if (!Object.hasOwn(FIELDS, key)) throw refuse(`不能修改的资料项：${key}`);
-    Object.assign(changes, FIELDS[key](params[key], check));
+    Object.assign(changes, await FIELDS[key](params[key], check));
   }
   return changes;
 }
 
-export function applyProfileChanges(db: Db, uid: number, changes: ProfileChanges): void {
-  const columns = Object.keys(changes) as Column[];
-  if (columns.length === 0) return;
-  db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE uid = ?`).run(
-    ...columns.map((c) => changes[c]),
-    uid,
-  );
+/** Writes the changes in one statement; column names come from the typed keys, values are bound. */
+export async function applyProfileChanges(db: Db, uid: number, changes: ProfileChanges): Promise<void> {
+  if (Object.keys(changes).length === 0) return;
+  await db.updateTable('users').set(changes).where('uid', '=', uid).execute();
 }

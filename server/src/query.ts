@@ -36,6 +36,9 @@ export function parseQuery(query: string): Params {
       // A broken escape or bytes that are not UTF-8.
       throw new Refusal(Code.BAD_REQUEST, Message.MALFORMED_QUERY);
     }
+    // No text the app sends holds U+0000, and PostgreSQL cannot store it.
+    if (key.includes('\0') || value.includes('\0'))
+      throw new Refusal(Code.BAD_REQUEST, Message.MALFORMED_QUERY);
     if (Object.hasOwn(params, key)) throw new Refusal(Code.BAD_REQUEST, Message.DUPLICATE_KEY);
     params[key] = value;
   }

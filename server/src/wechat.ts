@@ -1,36 +1,42 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db.js';
+import { type Db, inTransaction } from './db.js';
 
 export const WECHAT_CODE_LIFE_MS = 5 * 60_000;
 
 const hashOf = (code: string) => createHash('sha256').update(code, 'utf8').digest('hex');
 
 /** An authorisation code for an openid, as the WeChat side hands one to the app: single use, short-lived. */
-export function issueWechatCode(db: Db, openid: string, now: number): string {
+export async function issueWechatCode(db: Db, openid: string, now: number): Promise<string> {
   const code = randomBytes(16).toString('base64url');
-  db.prepare('INSERT INTO wechat_auth_codes (code_hash, openid, expires_at) VALUES (?, ?, ?)').run(
-    hashOf(code),
-    openid,
-    now + WECHAT_CODE_LIFE_MS,
-  );
+  await db
+    .insertInto('wechat_auth_codes')
+    .values({ code_hash: hashOf(code), openid, expires_at: now + WECHAT_CODE_LIFE_MS })
+    .execute();
   return code;
 }
 
-/** The openid a code stands for, using the code up; null when it is unknown, used or expired. */
-export function redeemWechatCode(db: Db, code: string, now: number): string | null {
-  const row = db
-    .prepare(
-      `UPDATE wechat_auth_codes SET used_at = ?
-       WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
-       RETURNING openid`,
-    )
-    .get(now, hashOf(code), now) as { openid: string } | undefined;
+/**
+ * The openid a code stands for, using the code up; null when it is unknown, used or
+ * expired. One conditional update both checks and uses it, so it is redeemed once.
+ */
+export async function redeemWechatCode(db: Db, code: string, now: number): Promise<string | null> {
+  const row = await db
+    .updateTable('wechat_auth_codes')
+    .set({ used_at: now })
+    .where('code_hash', '=', hashOf(code))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning('openid')
+    .executeTakeFirst();
   return row?.openid ?? null;
 }
 
-export function wechatAccount(db: Db, openid: string): number | null {
-  const row = db.prepare('SELECT uid FROM wechat_identities WHERE openid = ?').get(openid) as
-    { uid: number } | undefined;
+export async function wechatAccount(db: Db, openid: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('wechat_identities')
+    .select('uid')
+    .where('openid', '=', openid)
+    .executeTakeFirst();
   return row?.uid ?? null;
 }
 
@@ -39,18 +45,26 @@ export function wechatAccount(db: Db, openid: string): number | null {
  * bound to the same number, or the same WeChat proven on two sessions): the latest
  * proof wins and the older binding goes.
  */
-export function bindWechat(db: Db, openid: string, uid: number, now: number): void {
-  db.prepare('DELETE FROM wechat_identities WHERE openid = ? OR uid = ?').run(openid, uid);
-  db.prepare('INSERT INTO wechat_identities (openid, uid, bound_at) VALUES (?, ?, ?)').run(openid, uid, now);
+export async function bindWechat(db: Db, openid: string, uid: number, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx
+      .deleteFrom('wechat_identities')
+      .where((eb) => eb.or([eb('openid', '=', openid), eb('uid', '=', uid)]))
+      .execute();
+    await trx.insertInto('wechat_identities').values({ openid, uid, bound_at: now }).execute();
+  });
 }
 
-export function pendingWechat(db: Db, sid: string): string | null {
-  const row = db.prepare('SELECT wechat_openid FROM sessions WHERE sid = ?').get(sid) as
-    { wechat_openid: string | null } | undefined;
+export async function pendingWechat(db: Db, sid: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('wechat_openid')
+    .where('sid', '=', sid)
+    .executeTakeFirst();
   return row?.wechat_openid ?? null;
 }
 
 /** Keeps (or, with null, drops) the WeChat identity the session waits to bind. */
-export function setPendingWechat(db: Db, sid: string, openid: string | null): void {
-  db.prepare('UPDATE sessions SET wechat_openid = ? WHERE sid = ?').run(openid, sid);
+export async function setPendingWechat(db: Db, sid: string, openid: string | null): Promise<void> {
+  await db.updateTable('sessions').set({ wechat_openid: openid }).where('sid', '=', sid).execute();
 }

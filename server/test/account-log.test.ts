@@ -6,7 +6,7 @@ let server: TestServer;
 const lines: string[] = [];
 beforeAll(async () => {
   server = await startServer({
-    config: testConfig({ LOG_LEVEL: 'info' }),
+    config: await testConfig({ LOG_LEVEL: 'info' }),
     logStream: { write: (line) => void lines.push(line) },
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localDay } from '../src/calendar.js';
 import { CAPTCHA_ALPHABET } from '../src/captcha.js';
 import { Code } from '../src/envelope.js';
@@ -15,6 +15,18 @@ import {
   testClock,
 } from './sign-in.js';
 
+// Lets a test make the next few draws of randomInt come out as 0, to draw a taken invitation code on purpose.
+const forced = vi.hoisted(() => ({ zeros: 0 }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>();
+  const randomInt = (...args: unknown[]) => {
+    if (forced.zeros === 0) return (real.randomInt as (...args: unknown[]) => number)(...args);
+    forced.zeros -= 1;
+    return 0;
+  };
+  return { ...real, randomInt };
+});
+
 // Noon, so that the minutes the tests move the clock never cross midnight by accident.
 const noon = new Date();
 noon.setHours(12, 0, 0, 0);
@@ -28,8 +40,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const captchaRows = () =>
-  (server.app.db.prepare('SELECT count(*) AS n FROM captchas').get() as { n: number }).n;
+const captchaRows = async () => {
+  const { n } = await server.app.db
+    .selectFrom('captchas')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+};
 
 async function verify(sid: string, code: string, id = 1): Promise<boolean> {
   const answer = await server.signedGet('/captcha/verify', { code, id }, sid);
@@ -68,13 +85,13 @@ describe('the captcha picture', () => {
   });
 
   it('keeps nothing when the session is absent or unknown', async () => {
-    const before = captchaRows();
+    const before = await captchaRows();
     for (const query of [`id=1&ts=${Date.now()}`, `id=1&sid=${'a'.repeat(32)}&ts=${Date.now()}`]) {
       const response = await fetch(`${server.origin}/api/captcha?${query}`);
       expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
       expect(await response.text()).toMatch(/^<svg/);
     }
-    expect(captchaRows()).toBe(before);
+    expect(await captchaRows()).toBe(before);
   });
 
   it('is kept per session and per picture id', async () => {
@@ -87,6 +104,19 @@ describe('the captcha picture', () => {
     if (textA !== textB) expect(await verify(b, textA)).toBe(false);
     // A session that has never fetched a picture matches nothing.
     expect(await verify(await newSession(server), textA)).toBe(false);
+  });
+
+  it('takes any picture id that the database can hold, and refuses a larger one', async () => {
+    const sid = await newSession(server);
+    const text = await showCaptcha(server, sid, 2_147_483_647);
+    expect(await verify(sid, text, 2_147_483_647)).toBe(true);
+    for (const answer of [
+      await server.fetchRaw(`/api/captcha?id=2147483648&sid=${sid}&ts=${Date.now()}`),
+      await server.signedGet('/captcha/verify', { code: text, id: '2147483648' }, sid),
+      await server.fetchRaw(`/api/dev/outbox/captcha?sid=${sid}&id=2147483648`),
+    ]) {
+      expectMessage(answer, Code.BAD_PARAM, '参数格式错误：id');
+    }
   });
 
   it('is verified without regard to case, and verifying does not use it up', async () => {
@@ -248,6 +278,23 @@ describe('SMS sign-in', () => {
     for (let i = 0; i < 5; i++)
       codes.add((await signInBySms(server, await newSession(server), nextMobile())).invite_code);
     expect(codes.size).toBe(5);
+  });
+
+  it('draws another invitation code when the one it drew is taken', async () => {
+    /** A first sign-in whose invitation code is drawn as six zeros, "AAAAAA", if that is free. */
+    const signInDrawingZeros = async (mobile: string) => {
+      const sid = await newSession(server);
+      const authCode = await sentCode(server, sid, mobile);
+      forced.zeros = 6;
+      const answer = await server.signedGet('/user/mobileLogin', { mobile, authCode }, sid);
+      expect(answer.body.r, answer.text).toBe(0);
+      expect(forced.zeros).toBe(0);
+      return (answer.body.d.profile as { invite_code: string }).invite_code;
+    };
+    expect(await signInDrawingZeros(nextMobile())).toBe('AAAAAA');
+    const second = await signInDrawingZeros(nextMobile());
+    expect(second).toMatch(/^[A-Z0-9]{6}$/);
+    expect(second).not.toBe('AAAAAA');
   });
 
   it('refuses a wrong code and still takes the right one', async () => {

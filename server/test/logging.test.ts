@@ -7,7 +7,7 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   server = await startServer({
-    config: testConfig({ LOG_LEVEL: 'info' }),
+    config: await testConfig({ LOG_LEVEL: 'info' }),
     logStream: { write: (line) => void lines.push(line) },
     extraRoutes(api) {
       api.get('/test/sign-in', () => ({}));

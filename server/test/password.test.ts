@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db.js';
 import { Code } from '../src/envelope.js';
-import { type TestServer, expectRefusal, startServer } from './harness.js';
+import type { Database } from '../src/schema.js';
+import { ENGINE, type TestServer, expectRefusal, startServer } from './harness.js';
 import {
   digestOf,
   newSession,
@@ -21,6 +24,31 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const MINUTE = 60_000;
+
+/** Every row of every table of the server's database as one text; bytes are written as hex. */
+async function everyRow(db: Db): Promise<string> {
+  // Not db.introspection: on PostgreSQL it looks at every schema, and other files drop theirs meanwhile.
+  const { rows: tables } = await (
+    ENGINE === 'postgres'
+      ? sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+        WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`
+      : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`
+  ).execute(db);
+  expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['passwords', 'users', 'sms_codes']));
+  let text = '';
+  for (const table of tables) {
+    const all = await db
+      .selectFrom(table.name as keyof Database)
+      .selectAll()
+      .execute();
+    text += JSON.stringify(all, (_key, value: unknown) =>
+      (value as { type?: unknown })?.type === 'Buffer'
+        ? Buffer.from((value as { data: number[] }).data).toString('hex')
+        : value,
+    );
+  }
+  return text;
+}
 
 /** A new account, made by an SMS sign-in on a session of its own; answers its uid. */
 async function account(mobile: string): Promise<number> {
@@ -61,25 +89,29 @@ describe('passwords', () => {
     }
 
     const db = server.app.db;
-    const rows = db.prepare('SELECT scheme, salt, hash FROM passwords').all() as {
-      scheme: string;
-      salt: Buffer;
-      hash: Buffer;
-    }[];
+    const rows = await db.selectFrom('passwords').select(['scheme', 'salt', 'hash']).execute();
     expect(rows).toHaveLength(2);
     expect(rows[0].scheme).toMatch(/^scrypt:/);
     // Per-user salt: the same password gives different hashes.
     expect(rows[0].salt.equals(rows[1].salt)).toBe(false);
     expect(rows[0].hash.equals(rows[1].hash)).toBe(false);
-    const asText = JSON.stringify(db.prepare('SELECT * FROM users').all()) + JSON.stringify(rows);
+    const asText = JSON.stringify(await db.selectFrom('users').selectAll().execute()) + JSON.stringify(rows);
     expect(asText).not.toMatch(/\b[0-9a-f]{32}\b/);
+    // Nor anywhere else, as text or as bytes (which everyRow writes as hex).
+    const everything = await everyRow(db);
+    expect(everything).toContain(rows[0].hash.toString('hex'));
+    expect(everything).not.toContain(digest);
 
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    const files = fs.readdirSync(server.config.dataDir).filter((name) => name.startsWith('orvanta.sqlite'));
-    for (const name of files) {
-      const bytes = fs.readFileSync(path.join(server.config.dataDir, name));
-      expect(bytes.includes(Buffer.from(digest, 'latin1')), name).toBe(false);
-      expect(bytes.includes(Buffer.from(digest, 'hex')), name).toBe(false);
+    if (ENGINE === 'sqlite') {
+      // Also the pages a row has left behind: the files as a whole.
+      await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+      const files = fs.readdirSync(server.config.dataDir).filter((name) => name.startsWith('orvanta.sqlite'));
+      expect(files).toContain('orvanta.sqlite');
+      for (const name of files) {
+        const bytes = fs.readFileSync(path.join(server.config.dataDir, name));
+        expect(bytes.includes(Buffer.from(digest, 'latin1')), name).toBe(false);
+        expect(bytes.includes(Buffer.from(digest, 'hex')), name).toBe(false);
+      }
     }
 
     const sid = await newSession(server);

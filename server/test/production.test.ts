@@ -2,20 +2,52 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { Code } from '../src/envelope.js';
+import type { Config } from '../src/config.js';
 import type { SmsSender } from '../src/sms.js';
-import { type TestServer, expectRefusal, startServer, testConfig } from './harness.js';
+import {
+  ENGINE,
+  type TestServer,
+  expectRefusal,
+  startServer,
+  testConfig,
+  withAdminClient,
+} from './harness.js';
 import { newSession, nextMobile } from './sign-in.js';
+
+/** The schema of its own that testConfig gave a PostgreSQL run: hex digits after "t_". */
+function schemaOf(config: Config): string {
+  const name = /search_path=(t_[0-9a-f]+)$/.exec(
+    new URL(config.databaseUrl).searchParams.get('options') ?? '',
+  )?.[1];
+  if (name === undefined) throw new Error('no schema of its own in DATABASE_URL');
+  return name;
+}
+
+const tablesIn = (schema: string) =>
+  withAdminClient(async (client) => {
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = $1',
+      [schema],
+    );
+    return Number(rows[0].n);
+  });
 
 describe('production mode', () => {
   it.each([
     ['without SMS_SENDER', {}],
     ['with the development sender', { SMS_SENDER: 'development' }],
-  ])('refuses to build %s, naming the setting', (_case, env) => {
-    const config = testConfig({ ORVANTA_MODE: 'production', ...env });
-    expect(() => buildServer(config)).toThrow(/SMS_SENDER/);
-    // Refused before the database was opened.
-    expect(fs.readdirSync(config.dataDir)).toEqual([]);
-    fs.rmSync(config.dataDir, { recursive: true, force: true });
+  ])('refuses to build %s, naming the setting', async (_case, env) => {
+    const config = await testConfig({ ORVANTA_MODE: 'production', ...env });
+    try {
+      await expect(buildServer(config)).rejects.toThrow(/SMS_SENDER/);
+      // Refused before the database was opened.
+      expect(fs.readdirSync(config.dataDir)).toEqual([]);
+      if (ENGINE === 'postgres') expect(await tablesIn(schemaOf(config))).toBe(0);
+    } finally {
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+      if (ENGINE === 'postgres')
+        await withAdminClient((client) => client.query(`DROP SCHEMA ${schemaOf(config)}`));
+    }
   });
 });
 
@@ -30,18 +62,31 @@ describe('a production server with a real sender', () => {
   };
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({ config: testConfig({ ORVANTA_MODE: 'production' }), smsSender: sender });
+    server = await startServer({
+      config: await testConfig({ ORVANTA_MODE: 'production' }),
+      smsSender: sender,
+    });
   });
   afterAll(() => server.close());
 
   /** Shows a captcha and reads its text from the database: production has no outbox reader. */
   async function captchaOf(sid: string): Promise<string> {
     await (await fetch(`${server.origin}/api/captcha?id=1&sid=${sid}&ts=${Date.now()}`)).text();
-    const row = server.app.db.prepare('SELECT text FROM captchas WHERE sid = ? AND id = 1').get(sid) as {
-      text: string;
-    };
+    const row = await server.app.db
+      .selectFrom('captchas')
+      .select('text')
+      .where('sid', '=', sid)
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
     return row.text;
   }
+
+  /** How many rows the table holds, for one number or (without it) in all. */
+  const rowsOf = async (table: 'dev_sms_outbox' | 'sms_codes', mobile?: string) => {
+    let query = server.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'));
+    if (mobile !== undefined) query = query.where('mobile', '=', mobile);
+    return Number((await query.executeTakeFirstOrThrow()).n);
+  };
 
   it.each([
     '/api/dev/wechat/accounts',
@@ -63,7 +108,8 @@ describe('a production server with a real sender', () => {
     expect(sent.at(-1)?.mobile).toBe(mobile);
     const code = /\d{4}/.exec(sent.at(-1)?.text ?? '')?.[0];
     expect(code).toBeDefined();
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM dev_sms_outbox').get()).toEqual({ n: 0 });
+    expect(await rowsOf('sms_codes', mobile)).toBe(1);
+    expect(await rowsOf('dev_sms_outbox')).toBe(0);
 
     const signedIn = await server.signedGet('/user/mobileLogin', { mobile, authCode: code as string }, sid);
     expect((signedIn.body.d.profile as { mobile: string }).mobile).toBe(mobile);
@@ -81,11 +127,7 @@ describe('a production server with a real sender', () => {
     failing = false;
     expectRefusal(refused, Code.REFUSED);
     expect(refused.body.m).toBe('动态码发送失败，请稍后再试');
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE mobile = ?').get(mobile)).toEqual(
-      {
-        n: 0,
-      },
-    );
+    expect(await rowsOf('sms_codes', mobile)).toBe(0);
     // No interval to wait out: the retry goes straight through.
     const retry = await server.signedGet(
       '/index/mobileVerify',

@@ -28,7 +28,8 @@ async function signedIn(): Promise<Signed> {
   return { sid, uid: profile.uid as number, inviteCode: profile.invite_code as string };
 }
 
-const row = (uid: number) => server.app.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid);
+const row = (uid: number) =>
+  server.app.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirstOrThrow();
 const update = (sid: string, record: Record<string, string>) =>
   server.signedGet('/user/updateProfile', record, sid);
 
@@ -69,9 +70,9 @@ describe('the profile update', () => {
 
   it('takes the editing screen’s record unchanged, with its never-chosen 0 values, and then its choices', async () => {
     const me = await signedIn();
-    const before = row(me.uid);
+    const before = await row(me.uid);
     const unchanged = await update(me.sid, {
-      nickname: (before as { nickname: string }).nickname,
+      nickname: before.nickname,
       sex: '0',
       dateOfBirth: '',
       education: '',
@@ -79,7 +80,7 @@ describe('the profile update', () => {
       profession: '0',
     });
     expect(unchanged.body.r, unchanged.text).toBe(0);
-    expect(row(me.uid)).toEqual(before);
+    expect(await row(me.uid)).toEqual(before);
 
     const today = localDay(clock.now());
     const edited = await update(me.sid, {
@@ -131,7 +132,7 @@ describe('the profile update', () => {
     const me = await signedIn();
     const referrer = await signedIn();
     await update(me.sid, { fullname: '原来的名字', nickname: '原来的昵称', identity: '1', interests: '2' });
-    const before = row(me.uid);
+    const before = await row(me.uid);
     const answer = await update(me.sid, {
       fullname: '新名字',
       identity: '2',
@@ -141,15 +142,15 @@ describe('the profile update', () => {
     });
     expectRefusal(answer, Code.REFUSED);
     expect(answer.body.m).toBe(m);
-    expect(row(me.uid)).toEqual(before);
+    expect(await row(me.uid)).toEqual(before);
   });
 
   it('refuses the user’s own invitation code', async () => {
     const me = await signedIn();
-    const before = row(me.uid);
+    const before = await row(me.uid);
     const answer = await update(me.sid, { fullname: '新名字', inviteCode: me.inviteCode });
     expectRefusal(answer, Code.REFUSED);
     expect(answer.body.m).toBe('邀请码不存在');
-    expect(row(me.uid)).toEqual(before);
+    expect(await row(me.uid)).toEqual(before);
   });
 });

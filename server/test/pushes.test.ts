@@ -11,8 +11,8 @@ beforeAll(async () => {
       api.get('/test/refuse', () => {
         throw new Refusal(Code.REFUSED, '学币不足');
       });
-      api.get('/test/sign-in', ({ params, session, db }) => {
-        attachUser(db, session.sid, Number(params.uid));
+      api.get('/test/sign-in', async ({ params, session, db }) => {
+        await attachUser(db, session.sid, Number(params.uid));
         return { signedIn: true };
       });
       api.unsignedPost('/test/upload', () => ({ result: true }));
@@ -21,13 +21,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+async function newUser(): Promise<number> {
+  const { uid } = await server.app.db
+    .insertInto('users')
+    .values({ nickname: '学员' })
+    .returning('uid')
+    .executeTakeFirstOrThrow();
+  return uid;
+}
+
 /** A fresh session with a fresh user attached. */
 async function signedInSession(): Promise<{ sid: string; uid: number }> {
   const sid = (await server.signedGet('')).body.d.sid as string;
-  const uid = Number(
-    server.app.db.prepare("INSERT INTO users (nickname) VALUES ('学员')").run().lastInsertRowid,
-  );
-  attachUser(server.app.db, sid, uid);
+  const uid = await newUser();
+  await attachUser(server.app.db, sid, uid);
   return { sid, uid };
 }
 
@@ -40,8 +47,8 @@ const credit = (coins: number) => ({
 describe('server pushes', () => {
   it('arrive once, in order, with the next signed GET of the user', async () => {
     const { sid, uid } = await signedInSession();
-    queuePush(server.app.db, uid, credit(60));
-    queuePush(server.app.db, uid, credit(300));
+    await queuePush(server.app.db, uid, credit(60));
+    await queuePush(server.app.db, uid, credit(300));
 
     const first = await server.signedGet('', {}, sid);
     expect(first.body.r).toBe(0);
@@ -50,13 +57,13 @@ describe('server pushes', () => {
     const second = await server.signedGet('', {}, sid);
     expect(second.body.d).not.toHaveProperty('_PUSH_');
 
-    queuePush(server.app.db, uid, credit(1));
+    await queuePush(server.app.db, uid, credit(1));
     expect((await server.signedGet('', {}, sid)).body.d._PUSH_).toEqual([credit(1)]);
   });
 
   it('ride on a refusal too', async () => {
     const { sid, uid } = await signedInSession();
-    queuePush(server.app.db, uid, credit(30));
+    await queuePush(server.app.db, uid, credit(30));
     const answer = await server.signedGet('/test/refuse', {}, sid);
     expect(answer.body).toEqual({ r: Code.REFUSED, d: { _PUSH_: [credit(30)] }, m: '学币不足' });
   });
@@ -64,8 +71,8 @@ describe('server pushes', () => {
   it('reach the user on every session of theirs, but only once', async () => {
     const { sid, uid } = await signedInSession();
     const other = (await server.signedGet('')).body.d.sid as string;
-    attachUser(server.app.db, other, uid);
-    queuePush(server.app.db, uid, credit(5));
+    await attachUser(server.app.db, other, uid);
+    await queuePush(server.app.db, uid, credit(5));
     const a = await server.signedGet('', {}, other);
     const b = await server.signedGet('', {}, sid);
     expect(a.body.d._PUSH_).toEqual([credit(5)]);
@@ -74,10 +81,8 @@ describe('server pushes', () => {
 
   it('go to the user who has just signed in on the request', async () => {
     const sid = (await server.signedGet('')).body.d.sid as string;
-    const uid = Number(
-      server.app.db.prepare("INSERT INTO users (nickname) VALUES ('学员')").run().lastInsertRowid,
-    );
-    queuePush(server.app.db, uid, credit(8));
+    const uid = await newUser();
+    await queuePush(server.app.db, uid, credit(8));
     const answer = await server.signedGet('/test/sign-in', { uid: String(uid) }, sid);
     expect(answer.body.d).toEqual({ signedIn: true, _PUSH_: [credit(8)] });
   });
@@ -85,7 +90,7 @@ describe('server pushes', () => {
   it('never go to another user, nor to a session without one', async () => {
     const { uid } = await signedInSession();
     const mine = await signedInSession();
-    queuePush(server.app.db, uid, credit(9));
+    await queuePush(server.app.db, uid, credit(9));
     expect((await server.signedGet('', {}, mine.sid)).body.d).not.toHaveProperty('_PUSH_');
     expect((await server.signedGet('')).body.d).not.toHaveProperty('_PUSH_');
   });
@@ -121,7 +126,7 @@ describe('server pushes', () => {
     ],
   ])('are neither sent nor used up by %s', async (_case, send) => {
     const { sid, uid } = await signedInSession();
-    queuePush(server.app.db, uid, credit(12));
+    await queuePush(server.app.db, uid, credit(12));
     const answer = await send(sid);
     expect(answer.text).not.toContain('_PUSH_');
     expect((await server.signedGet('', {}, sid)).body.d._PUSH_).toEqual([credit(12)]);

@@ -101,20 +101,30 @@ describe('the session request', () => {
   it('answers the profile of the user attached to the session, field for field in order', async () => {
     const sid = (await server.signedGet('')).body.d.sid as string;
     const db = server.app.db;
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO users (nickname, mobile, fullname, date_of_birth, sex, coins, education, identity, interests, reg_date)
-         VALUES ('小明', '13800138000', '王小明', '2012-05-01', 1, 250, '2', 2, '[3,5]', '2024-01-02')`,
-      )
-      .run();
-    attachUser(db, sid, Number(lastInsertRowid));
+    const { uid } = await db
+      .insertInto('users')
+      .values({
+        nickname: '小明',
+        mobile: '13800138000',
+        fullname: '王小明',
+        date_of_birth: '2012-05-01',
+        sex: 1,
+        coins: 250,
+        education: '2',
+        identity: 2,
+        interests: '[3,5]',
+        reg_date: '2024-01-02',
+      })
+      .returning('uid')
+      .executeTakeFirstOrThrow();
+    await attachUser(db, sid, uid);
 
     const { body } = await server.signedGet('', {}, sid);
     expect(body.d.sid).toBe(sid);
     const profile = body.d.profile as Record<string, unknown>;
     expect(Object.keys(profile)).toEqual(PROFILE_FIELDS);
     expect(profile).toEqual({
-      uid: Number(lastInsertRowid),
+      uid,
       nickname: '小明',
       mobile: '13800138000',
       avatar: '',
@@ -138,8 +148,12 @@ describe('the session request', () => {
   it('gives a user without a mobile number an empty mobile, not null', async () => {
     const sid = (await server.signedGet('')).body.d.sid as string;
     const db = server.app.db;
-    const uid = Number(db.prepare("INSERT INTO users (nickname) VALUES ('微信用户')").run().lastInsertRowid);
-    attachUser(db, sid, uid);
+    const { uid } = await db
+      .insertInto('users')
+      .values({ nickname: '微信用户' })
+      .returning('uid')
+      .executeTakeFirstOrThrow();
+    await attachUser(db, sid, uid);
     const profile = (await server.signedGet('', {}, sid)).body.d.profile as Record<string, unknown>;
     expect(profile.mobile).toBe('');
     expect(profile.interests).toEqual([]);

@@ -16,6 +16,14 @@ afterAll(() => server.close());
 
 const echo = (query: string) => server.fetchRaw(`/api/test/echo${query}`);
 
+const sessionCount = async () => {
+  const { n } = await server.app.db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+};
+
 describe('signed requests', () => {
   // Each value is put into a record with sid and ts, signed and sent exactly as the app does.
   it.each([
@@ -141,6 +149,16 @@ describe('requests the server refuses', () => {
       Code.BAD_REQUEST,
     ],
     [
+      'a NUL in a value, even signed',
+      () => signedQuery({ kw: 'a\0b', sid: '', ts: now() }),
+      Code.BAD_REQUEST,
+    ],
+    [
+      'a NUL in a key',
+      () => `?k%00=1&sid=&ts=${now()}&sig=00000000000000000000000000000000`,
+      Code.BAD_REQUEST,
+    ],
+    [
       'a duplicate key, even with a matching signature',
       () => {
         const query = signedQuery({ kw: 'a', sid: '', ts: now() });
@@ -155,11 +173,11 @@ describe('requests the server refuses', () => {
       Code.BAD_REQUEST,
     ],
   ])('refuses %s', async (_case, query, code) => {
-    const sessionsBefore = server.app.db.prepare('SELECT count(*) AS n FROM sessions').get();
+    const sessionsBefore = await sessionCount();
     const answer = await echo(query());
     expectRefusal(answer, code);
     // A refused request opens no session.
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual(sessionsBefore);
+    expect(await sessionCount()).toBe(sessionsBefore);
   });
 
   it('says why in the words the app shows', async () => {

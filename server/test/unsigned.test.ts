@@ -21,8 +21,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const sessionCount = () =>
-  (server.app.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+const sessionCount = async () => {
+  const { n } = await server.app.db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+};
 
 describe('unsigned addresses', () => {
   it('answer without a signature, on the session the sid names', async () => {
@@ -33,14 +38,14 @@ describe('unsigned addresses', () => {
   });
 
   it('never open a session for an unknown or absent sid', async () => {
-    const before = sessionCount();
+    const before = await sessionCount();
     const absent = await fetch(`${server.origin}/api/test/picture?id=1&ts=${Date.now()}`);
     expect(await absent.text()).toContain('data-session="none"');
     const unknown = await fetch(
       `${server.origin}/api/test/picture?id=1&sid=${'a'.repeat(32)}&ts=${Date.now()}`,
     );
     expect(await unknown.text()).toContain('data-session="none"');
-    expect(sessionCount()).toBe(before);
+    expect(await sessionCount()).toBe(before);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Api } from '../api.js';
-import { SIGN_IN_CAPTCHA_ID, currentCaptcha } from '../captcha.js';
+import { MAX_CAPTCHA_ID, SIGN_IN_CAPTCHA_ID, currentCaptcha } from '../captcha.js';
 import { Code, Refusal } from '../envelope.js';
 import { intParam, textParam } from '../params.js';
 import type { Params } from '../query.js';
@@ -46,31 +46,31 @@ export function devRoutes(api: Api): void {
 
   api.unsignedGet('/dev/wechat/accounts', () => ({ accounts: DEV_WECHAT_ACCOUNTS }));
 
-  const authorize = (raw: Params, body: unknown) => {
+  const authorize = async (raw: Params, body: unknown) => {
     const params = paramsOf(raw, body);
     const asked = textParam(params, 'openid', { maxLength: 64 });
     if (asked !== 'new' && !OPENID.test(asked)) throw new Refusal(Code.BAD_PARAM, '参数格式错误：openid');
     const state = textParam(params, 'state', { fallback: '', maxLength: 256 });
     const openid = asked === 'new' ? `dev-wx-${randomBytes(9).toString('base64url')}` : asked;
-    return { code: issueWechatCode(db, openid, api.now()), state, openid };
+    return { code: await issueWechatCode(db, openid, api.now()), state, openid };
   };
   api.unsignedGet('/dev/wechat/authorize', ({ params }) => authorize(params, null));
   api.unsignedPost('/dev/wechat/authorize', ({ params, request }) => authorize(params, request.body));
 
-  api.unsignedGet('/dev/outbox/sms', ({ params }) => {
+  api.unsignedGet('/dev/outbox/sms', async ({ params }) => {
     const mobile = textParam(params, 'mobile', { fallback: '', maxLength: 32 });
-    const rows = db
-      .prepare(
-        `SELECT mobile, code, text, sent_at AS sentAt FROM dev_sms_outbox
-         WHERE ? = '' OR mobile = ? ORDER BY id DESC LIMIT 50`,
-      )
-      .all(mobile, mobile);
-    return { messages: rows };
+    let query = db
+      .selectFrom('dev_sms_outbox')
+      .select(['mobile', 'code', 'text', 'sent_at as sentAt'])
+      .orderBy('id', 'desc')
+      .limit(50);
+    if (mobile !== '') query = query.where('mobile', '=', mobile);
+    return { messages: await query.execute() };
   });
 
-  api.unsignedGet('/dev/outbox/captcha', ({ params }) => {
+  api.unsignedGet('/dev/outbox/captcha', async ({ params }) => {
     const sid = textParam(params, 'sid', { maxLength: 64 });
-    const id = intParam(params, 'id', { fallback: SIGN_IN_CAPTCHA_ID, min: 0 });
-    return { text: currentCaptcha(db, sid, id) };
+    const id = intParam(params, 'id', { fallback: SIGN_IN_CAPTCHA_ID, min: 0, max: MAX_CAPTCHA_ID });
+    return { text: await currentCaptcha(db, sid, id) };
   });
 }
