@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import type { JourneyOptions } from './e2e/support/journey';
 
 // Journeys run in the system's Chromium (Debian's package, or CHROMIUM_PATH); Playwright never downloads one.
 function chromiumPath(): string {
@@ -12,7 +13,10 @@ function chromiumPath(): string {
   }
 }
 
-export default defineConfig({
+// Runs against two server processes on one PostgreSQL database, behind a round-robin proxy.
+const TWO_PROCESSES = /two-processes\.spec\.ts$/;
+
+export default defineConfig<JourneyOptions>({
   testDir: 'e2e',
   fullyParallel: true,
   forbidOnly: !!process.env['CI'],
@@ -43,5 +47,15 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone' }],
+  projects: [
+    { name: 'phone', testIgnore: TWO_PROCESSES, use: { apiURL: process.env['E2E_API_URL'] } },
+    {
+      name: 'two-processes',
+      testMatch: TWO_PROCESSES,
+      // Its check reads the two servers' logs, which journeys running at once would mix.
+      workers: 1,
+      // The proxy's origin serves the app too, so the app's "/api" goes through it as well.
+      use: { baseURL: process.env['E2E_SHARED_BASE_URL'], apiURL: undefined },
+    },
+  ],
 });

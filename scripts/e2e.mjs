@@ -1,37 +1,161 @@
 // Browser journeys: builds the app, starts the reference server on a free port with a fresh
-// data directory, runs Playwright against it and stops the server whatever happens.
+// data directory, and for the two-process journey a throw-away PostgreSQL cluster with two
+// servers on it behind a round-robin proxy; runs Playwright and stops all of it whatever happens.
 // Usage: node scripts/e2e.mjs [playwright test arguments]   (E2E_SKIP_BUILD=1 reuses dist/)
-import { buildApp, run, startReferenceServer } from './bench/reference-server.mjs';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
+import { startPostgres } from './pg-cluster.mjs';
+import { startRoundRobinProxy } from './round-robin-proxy.mjs';
 
 const forwarded = process.argv.slice(2);
+/** The Playwright run, while there is one. */
+let journeys;
+
+/** Started things, each with stop(); stopped last first. */
+const running = [];
+let stopping;
+function stopAll() {
+  stopping ??= (async () => {
+    for (const { name, stop } of running.reverse()) {
+      try {
+        await stop();
+      } catch (error) {
+        console.error(`Stopping ${name}: ${error.message ?? error}`);
+      }
+    }
+  })();
+  return stopping;
+}
+
+async function started(name, start) {
+  const thing = await start();
+  running.push({ name, stop: () => thing.stop() });
+  return thing;
+}
+
+/**
+ * The database both servers share: a fresh schema in the one ORVANTA_TEST_PG_URL names (the
+ * prerequisites install no PostgreSQL then), else a throw-away cluster.
+ */
+async function sharedDatabase() {
+  const given = process.env.ORVANTA_TEST_PG_URL;
+  if (given) {
+    const { default: pg } = await import('pg');
+    const schema = `e2e_${randomBytes(8).toString('hex')}`;
+    const admin = async (statement) => {
+      const client = new pg.Client({ connectionString: given });
+      await client.connect();
+      try {
+        await client.query(statement);
+      } finally {
+        await client.end();
+      }
+    };
+    // The name is ours, made of hex digits only.
+    await admin(`CREATE SCHEMA ${schema}`);
+    const url = new URL(given);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    return { url: url.toString(), stop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
+  }
+  return startPostgres({ tempPrefix: 'orvanta-e2e-pg-' });
+}
+
+async function startSharedServers() {
+  let database;
+  try {
+    database = await started('PostgreSQL', sharedDatabase);
+  } catch (error) {
+    throw new Error(
+      `The two-process journey needs PostgreSQL, and it could not be started: ${error.message ?? error}`,
+    );
+  }
+  const env = { DATABASE_URL: database.url };
+  // One after the other: the first runs the migrations and seeds, the second finds them done.
+  const first = await started('server 1 on PostgreSQL', () =>
+    startReferenceServer({ tempPrefix: 'orvanta-e2e-pg1-', env }),
+  );
+  const second = await started('server 2 on PostgreSQL', () =>
+    startReferenceServer({ tempPrefix: 'orvanta-e2e-pg2-', env }),
+  );
+  const proxy = await started('round-robin proxy', () =>
+    startRoundRobinProxy([first.baseUrl, second.baseUrl]),
+  );
+  return { servers: [first, second], proxy };
+}
 
 async function main() {
   if (process.env.E2E_SKIP_BUILD !== '1') await buildApp();
 
-  let server;
-  try {
-    server = await startReferenceServer({ tempPrefix: 'orvanta-e2e-' });
-  } catch (error) {
-    console.error(String(error.message ?? error));
-    if (error.serverLog) console.error(`--- server log ---\n${error.serverLog}`);
-    return 1;
-  }
-  console.log(`Reference server at ${server.baseUrl} (log: ${server.logPath})`);
-
+  let signalled = false;
   const stopOnSignal = (signal) => {
-    server.stop().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+    if (signalled) return;
+    signalled = true;
+    // A signal sent to this process alone would leave Playwright running against stopped servers.
+    journeys?.kill(signal);
+    stopAll().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
   };
-  process.once('SIGINT', stopOnSignal);
-  process.once('SIGTERM', stopOnSignal);
+  // Kept (not once) for the whole run, so the cluster's own handler leaves the exit to us.
+  process.on('SIGINT', stopOnSignal);
+  process.on('SIGTERM', stopOnSignal);
 
-  let code = 1;
   try {
-    code = await run('npx', ['playwright', 'test', ...forwarded], {
-      env: { ...process.env, E2E_BASE_URL: server.baseUrl, E2E_API_URL: server.apiUrl },
-    });
+    const [sqlite, shared] = await Promise.allSettled([
+      started('server on SQLite', () => startReferenceServer({ tempPrefix: 'orvanta-e2e-' })),
+      startSharedServers(),
+    ]);
+    const failures = [sqlite, shared].filter((outcome) => outcome.status === 'rejected');
+    for (const { reason: error } of failures) {
+      console.error(String(error.message ?? error));
+      if (error.serverLog) console.error(`--- server log ---\n${error.serverLog}`);
+    }
+    if (failures.length > 0) return 1;
+    return await runJourneys(sqlite.value, shared.value);
   } finally {
-    if (code !== 0) console.error(`--- server log (${server.logPath}) ---\n${server.log()}`);
-    await server.stop();
+    await stopAll();
+  }
+}
+
+function runPlaywright(env) {
+  return new Promise((resolvePromise, reject) => {
+    // Playwright's own program, not through npx: a signal passed on then reaches it.
+    journeys = spawn(join(repoRoot, 'node_modules/.bin/playwright'), ['test', ...forwarded], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+    journeys.on('error', reject);
+    journeys.on('exit', (code, signal) => {
+      journeys = undefined;
+      resolvePromise(code ?? (signal ? 128 : 1));
+    });
+  });
+}
+
+async function runJourneys(sqlite, { servers, proxy }) {
+  const [first, second] = servers;
+  console.log(`Reference server at ${sqlite.baseUrl} (log: ${sqlite.logPath})`);
+  console.log(
+    `Two servers on PostgreSQL behind ${proxy.url}: ${first.baseUrl} (log: ${first.logPath}), ` +
+      `${second.baseUrl} (log: ${second.logPath})`,
+  );
+
+  const code = await runPlaywright({
+    E2E_BASE_URL: sqlite.baseUrl,
+    E2E_API_URL: sqlite.apiUrl,
+    E2E_SHARED_BASE_URL: proxy.url,
+    E2E_SHARED_SERVER_LOGS: JSON.stringify([first.logPath, second.logPath]),
+  });
+  console.log(`Round-robin proxy: ${proxy.counts.join(' / ')} requests per server`);
+  if (code !== 0) {
+    for (const [name, server] of [
+      ['server on SQLite', sqlite],
+      ['server 1 on PostgreSQL', first],
+      ['server 2 on PostgreSQL', second],
+    ]) {
+      console.error(`--- ${name} log (${server.logPath}) ---\n${server.log()}`);
+    }
   }
   return code;
 }

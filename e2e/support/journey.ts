@@ -7,13 +7,32 @@ import {
   type RequestParams,
 } from '../../src/providers/http/signature';
 
-/** The API base the app under test talks to (set by scripts/e2e.mjs). */
+/** What a project of playwright.config.ts tells the journeys besides its baseURL. */
+export interface JourneyOptions {
+  /** The API base of the server behind the project's baseURL; by default baseURL + '/api'. */
+  apiURL: string | undefined;
+}
+
+/** The running test's project settings; none outside a test. */
+function projectSettings(): (Partial<JourneyOptions> & { baseURL?: string }) | undefined {
+  try {
+    return base.info().project.use as Partial<JourneyOptions> & { baseURL?: string };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The API base the app under test talks to: the running project's own (each project may
+ * stand for other servers), else the one scripts/e2e.mjs sets.
+ */
 export function apiBaseUrl(): string {
-  const configured = process.env['E2E_API_URL'];
+  const project = projectSettings();
+  const configured = project ? project.apiURL : process.env['E2E_API_URL'];
   if (configured) return configured.replace(/\/+$/, '');
-  const base = process.env['E2E_BASE_URL'];
-  if (!base) throw new Error('E2E_BASE_URL is not set: run the journeys with `node scripts/e2e.mjs`.');
-  return `${base.replace(/\/+$/, '')}/api`;
+  const origin = project ? project.baseURL : process.env['E2E_BASE_URL'];
+  if (!origin) throw new Error('No baseURL for the journeys: run them with `node scripts/e2e.mjs`.');
+  return `${origin.replace(/\/+$/, '')}/api`;
 }
 
 /** One key=value pair of a query, decoded, in the order the request carries it. */
@@ -54,10 +73,9 @@ export interface ApiCall {
 }
 
 /** The path of an API address relative to the API base, or null for any other address. */
-export function apiPath(url: string): string | null {
-  const base = apiBaseUrl();
-  if (!url.startsWith(base)) return null;
-  const rest = url.slice(base.length).split('?', 1)[0] ?? '';
+export function apiPath(url: string, apiBase = apiBaseUrl()): string | null {
+  if (!url.startsWith(apiBase)) return null;
+  const rest = url.slice(apiBase.length).split('?', 1)[0] ?? '';
   if (rest !== '' && !rest.startsWith('/')) return null;
   return rest;
 }
@@ -70,10 +88,12 @@ function isSessionPath(path: string | null): boolean {
 /** The app in one page: what it sent to the API, its first screen, the hardware back button. */
 export class AppJourney {
   readonly apiCalls: ApiCall[] = [];
+  // Taken once: requests may still come in after the test, when no project is current.
+  private readonly apiBase = apiBaseUrl();
 
   constructor(readonly page: Page) {
     page.on('request', (request) => {
-      const path = apiPath(request.url());
+      const path = apiPath(request.url(), this.apiBase);
       if (path === null) return;
       const query = parseQuery(request.url());
       this.apiCalls.push({
@@ -251,6 +271,19 @@ export class AppJourney {
     );
     expect(Number(answer.r), answer.m).toBe(0);
     return answer;
+  }
+
+  /**
+   * The first-run screens a new account gets after signing in: the child's name on
+   * AddChildPage, then the first identity card as it is ("这就是我") and "完成".
+   */
+  async walkFirstRunScreens(childName: string): Promise<void> {
+    await expect(this.addChildPage).toBeVisible();
+    await this.typeInto('孩子的名字', childName);
+    await this.button('确定').click();
+    await expect(this.page.getByText('选择您的身份').filter({ visible: true })).toBeVisible();
+    await this.button('这就是我').click();
+    await this.button('完成').click();
   }
 
   /**
@@ -441,7 +474,8 @@ async function signedGet<T>(path: string, params: RequestParams, sid: string): P
 }
 
 /** `test` with an `app` fixture: the app in this test's own fresh browser context. */
-export const test = base.extend<{ app: AppJourney }>({
+export const test = base.extend<{ app: AppJourney } & JourneyOptions>({
+  apiURL: [undefined, { option: true }],
   app: async ({ page }, use) => {
     await use(new AppJourney(page));
   },
