@@ -45,11 +45,16 @@ function load(origin, path, sid) {
       },
       (error, result) => (error ? reject(error) : resolve(result)),
     );
-    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false });
+    autocannon.track(instance, {
+      renderProgressBar: false,
+      renderResultsTable: false,
+      renderLatencyTable: false,
+    });
   });
 }
 
-async function measure(label, origin) {
+/** Both loads against one running server at origin; also for measuring another build by hand. */
+export async function measure(label, origin) {
   const sid = await openSession(origin);
   const figures = {};
   for (const [name, path] of [
