@@ -11,6 +11,7 @@ import { homeFeed } from './bench/home-feed.mjs';
 import { initialLoad } from './bench/initial-load.mjs';
 import { lighthouseMobile } from './bench/lighthouse.mjs';
 import { serverThroughput } from './bench/server-throughput.mjs';
+import { abuseLoad } from './bench/abuse-load.mjs';
 import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
 
 /** Each benchmark gets { browser, baseUrl, apiUrl, distDir } and returns { table, data }. */
@@ -25,6 +26,11 @@ const benchmarks = [
     name: 'server-load',
     title: 'Server throughput and latency: SQLite, PostgreSQL, two PostgreSQL processes',
     run: serverThroughput,
+  },
+  {
+    name: 'abuse-load',
+    title: 'One hostile client: media during a wrong-password flood, a session-request flood',
+    run: abuseLoad,
   },
 ];
 
@@ -63,7 +69,11 @@ async function main() {
   const selected = wanted.length ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;
 
   if (process.env.BENCH_SKIP_BUILD !== '1') await buildApp();
-  const server = await startReferenceServer({ tempPrefix: 'orvanta-bench-' });
+  // The page benchmarks play many users on 127.0.0.1; the per-address limits are scaled up for them.
+  const server = await startReferenceServer({
+    tempPrefix: 'orvanta-bench-',
+    env: { ADDRESS_LIMIT_FACTOR: '10' },
+  });
   const browser = await launchChromium();
   const results = {};
   let failed = false;

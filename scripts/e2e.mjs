@@ -9,6 +9,9 @@ import { buildApp, repoRoot, startReferenceServer } from './bench/reference-serv
 import { startPostgres } from './pg-cluster.mjs';
 import { startRoundRobinProxy } from './round-robin-proxy.mjs';
 
+// Every journey's user comes from 127.0.0.1: the per-address limits are scaled up for them.
+const MANY_USERS_ON_ONE_ADDRESS = { ADDRESS_LIMIT_FACTOR: '10' };
+
 const forwarded = process.argv.slice(2);
 /** The Playwright run, while there is one. */
 let journeys;
@@ -71,7 +74,7 @@ async function startSharedServers() {
       `The two-process journey needs PostgreSQL, and it could not be started: ${error.message ?? error}`,
     );
   }
-  const env = { DATABASE_URL: database.url };
+  const env = { ...MANY_USERS_ON_ONE_ADDRESS, DATABASE_URL: database.url };
   // One after the other: the first runs the migrations and seeds, the second finds them done.
   const first = await started('server 1 on PostgreSQL', () =>
     startReferenceServer({ tempPrefix: 'orvanta-e2e-pg1-', env }),
@@ -102,7 +105,9 @@ async function main() {
 
   try {
     const [sqlite, shared] = await Promise.allSettled([
-      started('server on SQLite', () => startReferenceServer({ tempPrefix: 'orvanta-e2e-' })),
+      started('server on SQLite', () =>
+        startReferenceServer({ tempPrefix: 'orvanta-e2e-', env: MANY_USERS_ON_ONE_ADDRESS }),
+      ),
       startSharedServers(),
     ]);
     const failures = [sqlite, shared].filter((outcome) => outcome.status === 'rejected');

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressBuild } from './compress-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) =>
@@ -49,6 +50,10 @@ const built = await run(bin('ng'), ['build']).catch((error) =>
 if (interrupted) process.exit(built || 130);
 if (built !== 0)
   fail(`the app build failed (ng build exited with ${built}); the server was not started.`, built);
+// The server sends these .br and .gz files to browsers that take them.
+await compressBuild(path.join(root, 'dist/orvanta/browser')).catch((error) =>
+  fail(`could not compress the build: ${error.message}`),
+);
 
 const served = await run(bin('tsx'), ['server/src/main.ts']).catch((error) =>
   fail(`could not start the server: ${error.message}`),

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressBuild } from '../compress-build.mjs';
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const builtAppDir = join(repoRoot, 'dist/orvanta/browser');
@@ -19,10 +20,14 @@ export function run(command, args, options = {}) {
   });
 }
 
-/** Builds the production app into dist/orvanta/browser; throws when the build fails. */
+/**
+ * Builds the production app into dist/orvanta/browser, with the .br and .gz forms the server
+ * sends; throws when the build fails.
+ */
 export async function buildApp() {
   const code = await run('npx', ['ng', 'build']);
   if (code !== 0) throw new Error(`ng build failed (exit ${code})`);
+  await compressBuild(builtAppDir);
 }
 
 /** A port that was free a moment ago on 127.0.0.1. */

@@ -4,7 +4,7 @@
  * and registers its paths; list it in routes/index.ts. For example:
  *
  *   export function favoriteRoutes(api: Api): void {
- *     api.get('/course/favorite', async ({ params, user, db }) => {
+ *     api.write('/course/favorite', async ({ params, user, db }) => {
  *       const me = requireUser(user);                    // refuses with "请先登录"
  *       const id = intParam(params, 'id', { min: 1 });   // refuses a missing or bad id
  *       const action = intParam(params, 'action', { min: 1, max: 2 });
@@ -15,9 +15,12 @@
  *
  * api.get paths are relative to the API prefix and are signed GETs: before the
  * handler runs, the query has been decoded, the signature and ts checked and the
- * session resolved (a new one when the sid is empty or unknown), so params (all
- * parameters but sig) can be trusted to be what the app signed. A handler returns
- * d, a plain object (or a promise of one), or throws Refusal(code, m). A handler
+ * session resolved (a new one when the sid is empty, unknown or idled out), so params
+ * (all parameters but sig) can be trusted to be what the app signed. A path whose
+ * handler changes data is registered with api.write instead (same arguments): the
+ * same signed address then goes through once, and a replay of it is refused.
+ *
+ * A handler returns d, a plain object (or a promise of one), or throws Refusal(code, m). A handler
  * that writes more than once wraps its writes in inTransaction(db, async (trx) => ...)
  * and uses only trx inside it (on SQLite a query on db there would wait for the
  * transaction forever), and refuses before writing, so a refusal leaves no trace. Whatever the outcome, the answer
@@ -29,6 +32,7 @@
  * themselves (checkTimestamp, findSession), may answer through reply themselves (a
  * picture), or return d for the envelope; their answers never carry pushes.
  */
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
@@ -43,10 +47,11 @@ import {
   refused,
   success,
 } from './envelope.js';
+import { Throttled, limitRules, take, tooManyRequests } from './limits.js';
 import { type Params, parseQuery, queryOf } from './query.js';
 import { takePushes } from './pushes.js';
-import { type Session, findSession, resolveSession, sessionUid } from './sessions.js';
-import { checkSignature, checkTimestamp } from './signing.js';
+import { type Session, findSession, resolveSession, sessionLifetimes, sessionUid } from './sessions.js';
+import { checkSignature, checkTimestamp, useSignature } from './signing.js';
 import { type UserRow, findUser } from './users.js';
 
 declare module 'fastify' {
@@ -88,12 +93,16 @@ export interface Services {
   /** The server's clock, in ms since the epoch; tests move it instead of waiting. */
   now(): number;
   sms: SmsSender;
+  /** How long a limit's refusal is held back, in ms. */
+  throttleDelayMs: number;
 }
 
 export interface Api extends Readonly<Services> {
   readonly db: Db;
   readonly config: Config;
   get(path: string, handler: SignedHandler): void;
+  /** A signed GET that changes data: a signed address that went through once is refused after that. */
+  write(path: string, handler: SignedHandler): void;
   unsignedGet(path: string, handler: UnsignedHandler): void;
   unsignedPost(path: string, handler: UnsignedHandler): void;
 }
@@ -104,16 +113,20 @@ export function requireUser(user: UserRow | null): UserRow {
   return user;
 }
 
-/** Decodes and verifies a signed request target; refuses unless it is exactly what the app signs. */
-export function verifiedParams(url: string, config: Config): Params {
+/**
+ * Decodes and verifies a signed request target; refuses unless it is exactly what the app
+ * signs. Answers the parameters without sig, and the sig.
+ */
+export function verifiedRequest(url: string, config: Config): { params: Params; sig: string } {
   const params = parseQuery(queryOf(url));
   for (const name of ['sid', 'ts']) {
     if (params[name] === undefined) throw new Refusal(Code.BAD_PARAM, `缺少参数：${name}`);
   }
   checkSignature(params);
   checkTimestamp(params.ts, config.tsWindowMs);
+  const sig = params.sig;
   delete params.sig;
-  return params;
+  return { params, sig };
 }
 
 function answerOf(d: unknown, path: string): Envelope {
@@ -122,6 +135,8 @@ function answerOf(d: unknown, path: string): Envelope {
 }
 
 export function createApi(app: FastifyInstance, db: Db, config: Config, services: Services): Api {
+  const lifetimes = sessionLifetimes(config);
+  const rules = limitRules(config.addressLimitFactor);
   const urlOf = (path: string) => {
     if (path !== '' && !path.startsWith('/')) throw new Error(`API path must begin with "/": ${path}`);
     return config.apiPrefix + path;
@@ -134,7 +149,7 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
       exposeHeadRoute: false,
       async handler(request, reply) {
         const params = parseQuery(queryOf(request.raw.url ?? ''));
-        const session = await findSession(db, params.sid);
+        const session = await findSession(db, params.sid, { now: services.now(), lifetimes });
         const user = await findUser(db, session?.uid ?? null);
         request.session = session;
         request.user = user;
@@ -145,40 +160,75 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
     });
   }
 
+  // A limit's refusal goes out after the hold-back, whatever part of the request refused.
+  async function heldBackWhenThrottled<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof Throttled) await sleep(services.throttleDelayMs);
+      throw error;
+    }
+  }
+
+  function signed(path: string, handler: SignedHandler, changes: boolean): void {
+    app.route({
+      method: 'GET',
+      url: urlOf(path),
+      // A HEAD would run the handler and deliver pushes that nobody reads.
+      exposeHeadRoute: false,
+      async handler(request) {
+        const { params, sig } = verifiedRequest(request.raw.url ?? '', config);
+        const { session, user } = await heldBackWhenThrottled(async () => {
+          // Before the session: a replay must not even open one.
+          if (changes) await useSignature(db, sig, params.ts);
+          const now = services.now();
+          if (changes) await take(db, `write:ip:${request.ip}`, rules.writesPerAddress, now, tooManyRequests);
+          const session = await resolveSession(db, params.sid, {
+            now,
+            lifetimes,
+            log: request.log,
+            beforeNew: () =>
+              take(db, `session:ip:${request.ip}`, rules.sessionsPerAddress, now, tooManyRequests),
+          });
+          const user = await findUser(db, session.uid);
+          if (changes && user !== null) {
+            await take(db, `write:uid:${user.uid}`, rules.writesPerAccount, now, tooManyRequests);
+          }
+          return { session, user };
+        });
+        request.session = session;
+        request.user = user;
+        let answer: Envelope;
+        try {
+          answer = answerOf(await handler({ params, session, user, db, config, request }), path);
+        } catch (error) {
+          if (!(error instanceof Refusal)) throw error;
+          request.log.info({ r: error.code }, 'request refused');
+          if (error instanceof Throttled) await sleep(services.throttleDelayMs);
+          answer = refused(error.code, error.m);
+        }
+        // Read again: the handler may just have signed a user in (or out).
+        const uid = await sessionUid(db, session.sid);
+        if (uid !== null) {
+          const pushes = await takePushes(db, uid);
+          if (pushes.length > 0) answer.d._PUSH_ = pushes;
+        }
+        return answer;
+      },
+    });
+  }
+
   return {
     db,
     config,
     now: services.now,
     sms: services.sms,
+    throttleDelayMs: services.throttleDelayMs,
     get(path, handler) {
-      app.route({
-        method: 'GET',
-        url: urlOf(path),
-        // A HEAD would run the handler and deliver pushes that nobody reads.
-        exposeHeadRoute: false,
-        async handler(request) {
-          const params = verifiedParams(request.raw.url ?? '', config);
-          const session = await resolveSession(db, params.sid);
-          const user = await findUser(db, session.uid);
-          request.session = session;
-          request.user = user;
-          let answer: Envelope;
-          try {
-            answer = answerOf(await handler({ params, session, user, db, config, request }), path);
-          } catch (error) {
-            if (!(error instanceof Refusal)) throw error;
-            request.log.info({ r: error.code }, 'request refused');
-            answer = refused(error.code, error.m);
-          }
-          // Read again: the handler may just have signed a user in (or out).
-          const uid = await sessionUid(db, session.sid);
-          if (uid !== null) {
-            const pushes = await takePushes(db, uid);
-            if (pushes.length > 0) answer.d._PUSH_ = pushes;
-          }
-          return answer;
-        },
-      });
+      signed(path, handler, false);
+    },
+    write(path, handler) {
+      signed(path, handler, true);
     },
     unsignedGet(path, handler) {
       unsigned('GET', path, handler);

@@ -7,12 +7,18 @@ import Fastify, {
 } from 'fastify';
 import { type Api, createApi } from './api.js';
 import type { Config } from './config.js';
+import { TIMEOUTS, type Timeouts, answerClientError, timeoutOptions } from './connections.js';
 import { type Db, openDatabase } from './db.js';
 import { Code, Message, Refusal, refused } from './envelope.js';
 import { parseQueryLeniently, pathOf } from './query.js';
+import { schedulePruning } from './pruning.js';
 import { ROUTES } from './routes/index.js';
+import { registerSecurityHeaders } from './security.js';
 import { type SmsSender, developmentSmsSender } from './sms.js';
 import { registerStatic } from './static.js';
+
+/** A client over a limit waits this long for each refusal, so that a flood of them costs it time, not us. */
+export const THROTTLE_DELAY_MS = 1000;
 
 /** For every body but multipart uploads, which carry their own limits. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -26,6 +32,10 @@ export interface BuildOptions {
   now?: () => number;
   /** Where SMS codes go; without it, development mode keeps them in the development outbox. */
   smsSender?: SmsSender;
+  /** How long a limit's refusal is held back; THROTTLE_DELAY_MS by default. */
+  throttleDelayMs?: number;
+  /** How long to wait on clients; TIMEOUTS by default. */
+  timeouts?: Partial<Timeouts>;
 }
 
 declare module 'fastify' {
@@ -97,17 +107,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
+    // request.ip names the client that the limits count; a forwarded address only from a named proxy.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     routerOptions: {
       // The app asks for /search/ and /subject/ with the slash.
       ignoreTrailingSlash: true,
       querystringParser: parseQueryLeniently,
     },
     frameworkErrors: answerError,
+    clientErrorHandler: answerClientError,
+    ...timeoutOptions({ ...TIMEOUTS, ...options.timeouts }),
   });
 
   let db: Db;
   try {
-    db = await openDatabase(config);
+    db = await openDatabase(config, app.log);
   } catch (error) {
     await app.close();
     throw error;
@@ -116,7 +130,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorateRequest('session', null);
   app.decorateRequest('user', null);
   app.addHook('onClose', () => db.destroy());
+  schedulePruning(app, db, config, now);
 
+  await registerSecurityHeaders(app, config);
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((request, reply) =>
     isApi(request.url)
@@ -128,7 +144,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   );
 
   const sms = options.smsSender ?? developmentSmsSender(db, app.log, now);
-  const api = createApi(app, db, config, { now, sms });
+  const api = createApi(app, db, config, {
+    now,
+    sms,
+    throttleDelayMs: options.throttleDelayMs ?? THROTTLE_DELAY_MS,
+  });
   for (const register of ROUTES) register(api);
   options.extraRoutes?.(api);
   registerStatic(app, config);

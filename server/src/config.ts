@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export type Mode = 'development' | 'production';
@@ -14,6 +15,10 @@ export interface Config {
   mode: Mode;
   /** How far a request's ts may lie from the server clock, in either direction. */
   tsWindowMs: number;
+  /** Days an anonymous session may lie idle before its sid counts as unknown. */
+  sessionIdleDays: number;
+  /** The same for a signed-in session; longer, so that users are not signed out often. */
+  signedInIdleDays: number;
   /** Begins with "/" and has no trailing slash. */
   apiPrefix: string;
   /** The built app, absolute. */
@@ -32,6 +37,13 @@ export interface Config {
    * mode needs one handed to buildServer.
    */
   smsSender: '' | 'development';
+  /**
+   * The proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, or
+   * loopback / linklocal / uniquelocal); empty: the client is the socket's peer.
+   */
+  trustProxy: string[];
+  /** Multiplies every per-address limit, for many users behind one address (or test runs). */
+  addressLimitFactor: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -72,6 +84,27 @@ function databaseUrl(raw: string | undefined): string {
   return url;
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(raw: string | undefined): string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bitsOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.includes(entry) && (family === 0 || !bitsOk || rest.length > 0)) {
+      throw new Error(
+        `TRUST_PROXY must list proxy addresses or ranges such as 10.0.0.1,10.1.0.0/16, got "${raw}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 /** Settings from the environment; relative directories are taken from cwd. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const mode = env.ORVANTA_MODE || 'development';
@@ -94,11 +127,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     poolSize: integer('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1, 1000),
     mode,
     tsWindowMs: integer('TS_WINDOW_MS', env.TS_WINDOW_MS, 600_000, 1, Number.MAX_SAFE_INTEGER),
+    sessionIdleDays: integer('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 30, 1, 36_500),
+    signedInIdleDays: integer('SIGNED_IN_IDLE_DAYS', env.SIGNED_IN_IDLE_DAYS, 180, 1, 36_500),
     apiPrefix: apiPrefix(env.API_PREFIX),
     appDir: path.resolve(cwd, env.APP_DIR || 'dist/orvanta/browser'),
     mediaDir: path.resolve(cwd, env.MEDIA_DIR || 'server/media'),
     mediaBaseUrl: mediaBaseUrl(env.MEDIA_BASE_URL),
     logLevel,
     smsSender,
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    addressLimitFactor: integer('ADDRESS_LIMIT_FACTOR', env.ADDRESS_LIMIT_FACTOR, 1, 1, 1_000_000),
   };
 }

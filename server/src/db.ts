@@ -74,18 +74,50 @@ function pgTypes(): pg.CustomTypesConfig {
   };
 }
 
-function sqliteDatabase(dataDir: string): Db {
+/** Where start-up notes go: that a new database was made, say. */
+export interface StartLog {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+function damagedFile(file: string, why: string): Error {
+  return new Error(
+    `the database file ${file} is damaged (${why}): ` +
+      'restore it from a backup or move it away to start with a new one',
+  );
+}
+
+const DAMAGE_CODES = ['SQLITE_CORRUPT', 'SQLITE_NOTADB'];
+
+function sqliteDatabase(dataDir: string, log?: StartLog): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = new BetterSqlite3(path.join(dataDir, 'orvanta.sqlite'));
+  const file = path.join(dataDir, 'orvanta.sqlite');
+  const size = fs.statSync(file, { throwIfNoEntry: false })?.size;
+  if (size === undefined) log?.info(`no database file at ${file}: starting a new database there`);
+  // An empty file is a new database to SQLite; say so, in case a copy or a restore went wrong.
+  else if (size === 0) log?.warn(`the database file ${file} is empty: starting a new database in it`);
+  const handle = new BetterSqlite3(file);
   try {
-    file.pragma('journal_mode = WAL');
-    file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
+    handle.pragma('busy_timeout = 5000');
+    // Damage found now is told now, rather than as failures of the requests that meet it; and
+    // before anything is written to the file.
+    const found = (handle.pragma('quick_check(3)') as Record<string, unknown>[]).map((row) =>
+      String(Object.values(row)[0]),
+    );
+    if (found.length !== 1 || found[0] !== 'ok') {
+      throw damagedFile(file, found.join('; ').replace(/\s+/g, ' '));
+    }
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('foreign_keys = ON');
   } catch (error) {
-    file.close();
+    handle.close();
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && DAMAGE_CODES.includes(code)) {
+      throw damagedFile(file, (error as Error).message);
+    }
     throw error;
   }
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: handle }) });
 }
 
 function postgresDatabase(url: string, poolSize: number): Db {
@@ -132,11 +164,11 @@ export async function migrate(
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 
-/** Opens the database the settings name, migrated and seeded. */
-export async function openDatabase(settings: StorageSettings): Promise<Db> {
+/** Opens the database the settings name, checked (SQLite), migrated and seeded. */
+export async function openDatabase(settings: StorageSettings, log?: StartLog): Promise<Db> {
   const db =
     settings.databaseUrl === ''
-      ? sqliteDatabase(settings.dataDir)
+      ? sqliteDatabase(settings.dataDir, log)
       : postgresDatabase(settings.databaseUrl, settings.poolSize);
   try {
     await migrate(db);

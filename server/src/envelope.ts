@@ -7,8 +7,8 @@
  * is a fault of the server itself (SERVER_ERROR, HTTP 500): there is nothing the
  * user can do about it, and the app then quietly re-enables its buttons.
  *
- * Codes 1 to 9 belong to the core; endpoint modules refuse with REFUSED or add
- * their own codes from 10 on, here.
+ * Codes 1 to 9 and 90 on belong to the core; endpoint modules refuse with REFUSED
+ * or add their own codes from 10 on, here.
  */
 export const Code = {
   OK: 0,
@@ -40,6 +40,10 @@ export const Code = {
   AUTH_CODE: 12,
   /** Password or WeChat sign-in failed; the m never tells whether the number is registered. */
   SIGN_IN_FAILED: 13,
+
+  // Core, beyond the first nine.
+  /** This very signed request (same sig) already changed data once; the app signs each send anew. */
+  REPLAYED: 90,
 } as const;
 
 export const Message = {
@@ -53,6 +57,7 @@ export const Message = {
   NOT_FOUND: '接口不存在',
   TOO_LARGE: '请求内容过大',
   SERVER_ERROR: '服务器繁忙，请稍后再试',
+  REPLAYED: '请求重复，请重试',
 } as const;
 
 export type Data = Record<string, unknown>;

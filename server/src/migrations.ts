@@ -474,7 +474,42 @@ const baseline: Migration = {
   },
 };
 
+// Requests that change data, by signature, so the same signed address works once; and an
+// index for finding idle sessions to prune.
+const sessionsReplays: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('used_signatures')
+      .addColumn('sig', 'text', (col) => col.primaryKey())
+      .addColumn('ts', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('used_signatures_by_ts').on('used_signatures').column('ts').execute();
+    await db.schema.createIndex('sessions_by_last_seen').on('sessions').column('last_seen').execute();
+  },
+};
+
+// Attempt counters and lockouts, shared by every process; a captcha's wrong guesses.
+const limits: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('limits_by_expiry').on('limits').column('expires_at').execute();
+    await db.schema
+      .alterTable('captchas')
+      .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 /** The steps in order; their names are what kysely_migration records. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001-baseline': baseline,
+  '0002-limits': limits,
+  '0003-sessions-replays': sessionsReplays,
 };

@@ -73,6 +73,19 @@ export interface CaptchasTable {
   id: number;
   text: string;
   created_at: number;
+  wrong_tries: Defaulted<number>;
+}
+
+/** One counter or lockout per key (what is limited and for whom, e.g. pw:mobile:<number>). */
+export interface LimitsTable {
+  key: string;
+  count: Defaulted<number>;
+  /** When the counting window began (for a lockout: the last counted try). */
+  window_start: number;
+  /** 0 when not locked. */
+  locked_until: Defaulted<number>;
+  /** After this the row means nothing and may be deleted. */
+  expires_at: number;
 }
 
 export interface SmsCodesTable {
@@ -210,6 +223,13 @@ export interface PurchasesTable {
   created_at: number;
 }
 
+/** The signature of every request that changed data, kept while its ts is inside the window. */
+export interface UsedSignaturesTable {
+  /** Digests every parameter, sid and ts included, so it names the request. */
+  sig: string;
+  ts: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -232,4 +252,6 @@ export interface Database {
   comments: CommentsTable;
   favorites: FavoritesTable;
   purchases: PurchasesTable;
+  limits: LimitsTable;
+  used_signatures: UsedSignaturesTable;
 }

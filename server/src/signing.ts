@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db.js';
 import { Code, Message, Refusal } from './envelope.js';
 import type { Params } from './query.js';
 
@@ -47,4 +48,29 @@ export function checkTimestamp(ts: string | undefined, windowMs: number, now: nu
   if (ts === undefined || !/^\d{1,16}$/.test(ts) || Math.abs(now - Number(ts)) > windowMs) {
     throw new Refusal(Code.EXPIRED, Message.EXPIRED);
   }
+}
+
+/**
+ * Lets a verified request that changes data through once: its sig (which digests sid, ts and
+ * every other parameter) is recorded under a unique key, and a second request with the same sig
+ * is refused, in this process or another. A row is needed only while its ts would still pass
+ * checkTimestamp, so pruneUsedSignatures drops it after that.
+ */
+export async function useSignature(db: Db, sig: string, ts: string): Promise<void> {
+  const row = await db
+    .insertInto('used_signatures')
+    .values({ sig, ts: Number(ts) })
+    .onConflict((oc) => oc.column('sig').doNothing())
+    .returning('sig')
+    .executeTakeFirst();
+  if (row === undefined) throw new Refusal(Code.REPLAYED, Message.REPLAYED);
+}
+
+/** Drops the signatures whose ts checkTimestamp refuses by now anyway; answers how many. */
+export async function pruneUsedSignatures(db: Db, windowMs: number, now: number): Promise<number> {
+  const { numDeletedRows } = await db
+    .deleteFrom('used_signatures')
+    .where('ts', '<', now - windowMs)
+    .executeTakeFirstOrThrow();
+  return Number(numDeletedRows);
 }

@@ -106,17 +106,23 @@ describe('the captcha picture', () => {
     expect(await verify(await newSession(server), textA)).toBe(false);
   });
 
-  it('takes any picture id that the database can hold, and refuses a larger one', async () => {
+  it.each([[0], [9]])('takes picture id %i, at an end of the few a session may have', async (id) => {
     const sid = await newSession(server);
-    const text = await showCaptcha(server, sid, 2_147_483_647);
-    expect(await verify(sid, text, 2_147_483_647)).toBe(true);
+    const text = await showCaptcha(server, sid, id);
+    expect(await verify(sid, text, id)).toBe(true);
+  });
+
+  it.each([['10'], ['2147483647'], ['-1']])('refuses picture id %s, keeping no row for it', async (id) => {
+    const sid = await newSession(server);
+    const before = await captchaRows();
     for (const answer of [
-      await server.fetchRaw(`/api/captcha?id=2147483648&sid=${sid}&ts=${Date.now()}`),
-      await server.signedGet('/captcha/verify', { code: text, id: '2147483648' }, sid),
-      await server.fetchRaw(`/api/dev/outbox/captcha?sid=${sid}&id=2147483648`),
+      await server.fetchRaw(`/api/captcha?id=${id}&sid=${sid}&ts=${Date.now()}`),
+      await server.signedGet('/captcha/verify', { code: 'ACEF', id }, sid),
+      await server.fetchRaw(`/api/dev/outbox/captcha?sid=${sid}&id=${id}`),
     ]) {
       expectMessage(answer, Code.BAD_PARAM, '参数格式错误：id');
     }
+    expect(await captchaRows()).toBe(before);
   });
 
   it('is verified without regard to case, and verifying does not use it up', async () => {

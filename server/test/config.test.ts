@@ -26,13 +26,37 @@ describe('settings', () => {
     );
   });
 
+  it('lets anonymous sessions idle 30 days and signed-in ones 180 unless told', () => {
+    expect(loadConfig({})).toMatchObject({ sessionIdleDays: 30, signedInIdleDays: 180 });
+    expect(loadConfig({ SESSION_IDLE_DAYS: '7', SIGNED_IN_IDLE_DAYS: '365' })).toMatchObject({
+      sessionIdleDays: 7,
+      signedInIdleDays: 365,
+    });
+  });
+
   it('does not repeat a refused DATABASE_URL, which may hold a password', () => {
     expect(() => loadConfig({ DATABASE_URL: 'mysql://orvanta:s3cret@db/orvanta' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
     );
   });
 
+  it('trusts no proxy unless TRUST_PROXY names some, and scales the per-address limits only when told', () => {
+    expect(loadConfig({})).toMatchObject({ trustProxy: [], addressLimitFactor: 1 });
+    expect(
+      loadConfig({ TRUST_PROXY: ' 10.0.0.1, 10.1.0.0/16,fd00::/8 ,loopback', ADDRESS_LIMIT_FACTOR: '20' }),
+    ).toMatchObject({
+      trustProxy: ['10.0.0.1', '10.1.0.0/16', 'fd00::/8', 'loopback'],
+      addressLimitFactor: 20,
+    });
+  });
+
   it.each([
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'proxy.internal'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1/8/8'],
+    ['ADDRESS_LIMIT_FACTOR', '0'],
+    ['ADDRESS_LIMIT_FACTOR', 'lots'],
     ['DATABASE_URL', 'mysql://orvanta@db/orvanta'],
     ['DATABASE_URL', 'data/orvanta.sqlite'],
     ['DATABASE_URL', 'postgres://db/with space'],
@@ -43,6 +67,11 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['TS_WINDOW_MS', '-5'],
     ['TS_WINDOW_MS', '0'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['SESSION_IDLE_DAYS', '2.5'],
+    ['SESSION_IDLE_DAYS', '36501'],
+    ['SIGNED_IN_IDLE_DAYS', '0'],
+    ['SIGNED_IN_IDLE_DAYS', 'forever'],
     ['ORVANTA_MODE', 'staging'],
     ['API_PREFIX', 'api'],
     ['API_PREFIX', '/'],

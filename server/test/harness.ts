@@ -61,6 +61,8 @@ export async function testConfig(env: Record<string, string> = {}): Promise<Conf
   const poolSize = env.DATABASE_POOL_SIZE ?? '4';
   return loadConfig({
     LOG_LEVEL: 'silent',
+    // Every test request comes from 127.0.0.1: the per-address limits have their own tests.
+    ADDRESS_LIMIT_FACTOR: '1000',
     ...env,
     DATA_DIR: env.DATA_DIR ?? tempDir(),
     DATABASE_URL: databaseUrl,
@@ -96,10 +98,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+let lastTs = 0;
+/**
+ * Date.now, but never the same value twice: the server refuses a replayed signed write, and
+ * tests send identical requests far faster than a person could tap (the app stamps Date.now).
+ */
+function freshTs(): string {
+  lastTs = Math.max(Date.now(), lastTs + 1);
+  return String(lastTs);
+}
+
 /** A real server on a free port over a fresh data directory. */
 export async function startServer(options: BuildOptions & { config?: Config } = {}): Promise<TestServer> {
   const config = options.config ?? (await testConfig());
-  const app = await buildServer(config, options);
+  // Refusals by a limit are held back a second in service; the tests need not wait for them.
+  const app = await buildServer(config, { throttleDelayMs: 0, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no port');
@@ -123,7 +136,7 @@ export async function startServer(options: BuildOptions & { config?: Config } = 
     origin,
     fetchRaw,
     signedGet(path, params = {}, sid = '') {
-      const record: RequestParams = { ...params, sid, ts: String(Date.now()) };
+      const record: RequestParams = { ...params, sid, ts: freshTs() };
       return fetchRaw(config.apiPrefix + path + signedQuery(record));
     },
     async close() {

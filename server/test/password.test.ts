@@ -205,6 +205,41 @@ describe('changing the password', () => {
   });
 
   it.each([
+    ['no code was requested', 'none', 'p', 'p'],
+    ['the code is wrong', 'wrong', 'p', 'p'],
+    ['the two digests differ', 'right', 'one', 'two'],
+    ['the digest is malformed', 'right', '', ''],
+  ])(
+    'answers an unknown number as a registered one when %s',
+    async (_case, code: string, password: string, confirm: string) => {
+      const attempt = async (mobile: string) => {
+        const sid = await newSession(server);
+        clock.advance(MINUTE + 1000);
+        const sent = code === 'none' ? '1234' : await sentCode(server, sid, mobile);
+        const authCode = code === 'wrong' ? String((Number(sent) + 1) % 10_000).padStart(4, '0') : sent;
+        const answer = await server.signedGet(
+          '/user/changePassword',
+          {
+            mobile,
+            authCode,
+            password: password === '' ? 'x' : digestOf(password),
+            passwordConfirm: confirm === '' ? 'x' : digestOf(confirm),
+          },
+          sid,
+        );
+        return answer.body;
+      };
+      const registered = nextMobile();
+      await account(registered);
+      // Long enough for the sign-in's own code to count for nothing.
+      clock.advance(10 * MINUTE);
+      const known = await attempt(registered);
+      expect(known.r === 0 ? known.d : known.m).not.toBe('该手机号尚未注册');
+      expect(await attempt(nextMobile('147'))).toEqual(known);
+    },
+  );
+
+  it.each([
     ['upper-case hex', digestOf('a').toUpperCase()],
     ['31 digits', digestOf('a').slice(1)],
     ['the password itself', 'secret'],

@@ -249,3 +249,66 @@ describe.runIf(ENGINE === 'sqlite')('a data file of the servers before the migra
     await expect(openDatabase(config)).rejects.toThrow(/newer than this server knows/);
   });
 });
+
+describe.runIf(ENGINE === 'sqlite')('the SQLite file at start', () => {
+  const fileOf = (config: Config) => path.join(config.dataDir, 'orvanta.sqlite');
+
+  /** Writes the same byte over part of the file, where SQLite would find a table's root page or its header. */
+  function damage(file: string, where: 'a table page' | 'the header'): void {
+    const peek = new Database(file, { readonly: true });
+    const pageSize = peek.pragma('page_size', { simple: true }) as number;
+    const root = (
+      peek.prepare(`SELECT rootpage FROM sqlite_master WHERE name = 'comments'`).get() as {
+        rootpage: number;
+      }
+    ).rootpage;
+    peek.close();
+    const [offset, length] = where === 'the header' ? [0, 100] : [(root - 1) * pageSize, pageSize];
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, Buffer.alloc(length, 0xa5), 0, length, offset);
+    fs.closeSync(fd);
+  }
+
+  it.each(['a table page', 'the header'] as const)(
+    'refuses to start on a file with %s overwritten, naming the file and what to do',
+    async (where) => {
+      const config = await freshConfig();
+      await close(await open(config));
+      damage(fileOf(config), where);
+      await expect(openDatabase(config)).rejects.toThrow(`the database file ${fileOf(config)} is damaged (`);
+      await expect(openDatabase(config)).rejects.toThrow(
+        /\): restore it from a backup or move it away to start with a new one$/,
+      );
+    },
+  );
+
+  it.each([
+    ['no file', 'info', 'no database file at'],
+    ['an empty file', 'warn', 'is empty: starting a new database'],
+  ])('starts a new database on %s, and says so', async (state, level, said) => {
+    const config = await freshConfig();
+    if (state === 'an empty file') {
+      fs.mkdirSync(config.dataDir, { recursive: true });
+      fs.writeFileSync(fileOf(config), '');
+    }
+    const lines: string[] = [];
+    const log = {
+      info: (message: string) => void lines.push(`info ${message}`),
+      warn: (message: string) => void lines.push(`warn ${message}`),
+    };
+    const db = await openDatabase(config, log);
+    opened.push(db);
+    expect(await count(db, 'courses')).toBeGreaterThan(0);
+    expect(lines).toEqual([expect.stringMatching(`^${level} .*${said}`)]);
+    expect(lines[0]).toContain(fileOf(config));
+  });
+
+  it('says nothing when it opens a sound file again', async () => {
+    const config = await freshConfig();
+    await close(await open(config));
+    const lines: string[] = [];
+    const log = { info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m) };
+    opened.push(await openDatabase(config, log));
+    expect(lines).toEqual([]);
+  });
+});

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededCourse } from './catalogue-helpers.js';
 import { type TestServer, startServer } from './harness.js';
@@ -11,7 +12,12 @@ afterAll(() => server.close());
 /** The page as a browser following the shared link gets it: no signature, no session. */
 async function sharePage(query: string) {
   const response = await fetch(`${server.origin}${server.config.apiPrefix}/share${query}`);
-  return { status: response.status, type: response.headers.get('content-type'), html: await response.text() };
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    policy: response.headers.get('content-security-policy'),
+    html: await response.text(),
+  };
 }
 
 describe('the course share page', () => {
@@ -71,6 +77,22 @@ describe('the course share page', () => {
       await db.updateTable('courses').set(saved).where('id', '=', excel.id).execute();
       await db.updateTable('lessons').set({ title: lesson.title }).where('id', '=', lesson.id).execute();
     }
+  });
+
+  it.each([
+    ['a course', 'excel'],
+    ['no course', null],
+  ])('runs no script and shows only its own stylesheet and pictures, for %s', async (_case, key) => {
+    const query =
+      key === null ? '?courseId=99999' : `?courseId=${(await seededCourse(server, key)).courseId}`;
+    const page = await sharePage(query);
+    const style = /<style>([\s\S]*?)<\/style>/.exec(page.html)?.[1] ?? '';
+    const styleHash = createHash('sha256').update(style, 'utf8').digest('base64');
+    expect(page.policy).toBe(
+      `default-src 'none'; base-uri 'none'; style-src 'sha256-${styleHash}'; img-src 'self'; ` +
+        "form-action 'none'; frame-ancestors 'self'",
+    );
+    expect(page.html).not.toMatch(/<script|\son[a-z]+=/i);
   });
 
   it('says so for a course without lessons', async () => {

@@ -181,6 +181,36 @@ describe('MyApp start-up', () => {
     expect(t.app.rootPage).toBeNull();
   });
 
+  it.each([
+    ['no data at all', null],
+    ['data that is a list', [{ sid: 's1' }]],
+    ['data that is a text', 's1'],
+    ['no sid', { profile: { uid: 3, fullname: '王小明' } }],
+    ['a null sid', { sid: null, profile: { uid: 3, fullname: '王小明' } }],
+    ['an empty sid', { sid: '', profile: { uid: 3, fullname: '王小明' } }],
+    ['a number for sid', { sid: 12345, profile: null }],
+    ['an object for sid', { sid: { id: 's1' } }],
+  ])('on a success answer with %s shows the retry view, never a first screen', async (_case, answer) => {
+    const t = setup({ stored: 'sid-signed-in' });
+    await t.settle();
+
+    t.requests[0].success?.(answer as unknown as SessionAnswer);
+    await t.settle();
+
+    expect(t.log).toContain('splash hidden');
+    expect(t.message()).toBe('无法连接服务器，请检查网络后重试');
+    expect(t.retryButton()?.textContent?.trim()).toBe('重试');
+    expect(t.navigation.setRoot).not.toHaveBeenCalled();
+    expect(t.app.rootPage).toBeNull();
+
+    // "重试" asks again, and a good answer then opens the signed-in user's screen.
+    t.retryButton()?.click();
+    expect(t.session.request).toHaveBeenCalledTimes(2);
+    t.requests[1].success?.({ sid: 'sid-signed-in', profile: { uid: 3, fullname: '王小明' } });
+    await vi.waitFor(() => expect(t.navigation.setRoot).toHaveBeenCalled());
+    expect(t.app.rootPage).toBe(MainTabsPage);
+  });
+
   it('stops waiting when the channel never calls back', async () => {
     const t = setup();
     await t.settle();

@@ -12,7 +12,7 @@ import { StatusBarService } from '../platform/app-shell/status-bar.service';
 import { BackButtonService } from '../platform/back-button/back-button.service';
 import { NavigationService, type NavStack } from '../platform/navigation/navigation.service';
 import { resolveScreen, type ScreenType } from '../platform/navigation/screen';
-import { SessionApi, type SessionAnswer } from '../providers/api/session.api';
+import { SessionApi, type SessionAnswer, usableSid } from '../providers/api/session.api';
 import { Global, STORE_KEY } from '../providers/global/global.service';
 import { REQUEST_TIMEOUT_MS } from '../providers/http/http.service';
 import { chooseRootScreen } from './root-choice';
@@ -133,9 +133,15 @@ export class MyApp implements OnInit, OnDestroy {
     };
     const timer = setTimeout(failed, SESSION_WAIT_MS);
     this.sessionApi.request((answer) => {
-      if (settle()) {
-        void this.showFirstScreen(answer);
+      if (!settle()) {
+        return;
       }
+      // Without a session to go on with, the server's answer is as good as none: never "signed out".
+      if (usableSid(answer) === null) {
+        this.showConnectionFailed();
+        return;
+      }
+      void this.showFirstScreen(answer);
     }, failed);
   }
 

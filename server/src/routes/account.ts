@@ -2,24 +2,37 @@ import { randomInt } from 'node:crypto';
 import { type Api, requireUser } from '../api.js';
 import { localDay } from '../calendar.js';
 import {
+  type CaptchaGuess,
   MAX_CAPTCHA_ID,
   SIGN_IN_CAPTCHA_ID,
-  captchaMatches,
   captchaPicture,
   currentCaptcha,
+  guessCaptcha,
   newCaptchaText,
   storeCaptcha,
   useUpCaptcha,
 } from '../captcha.js';
 import { type Db, inTransaction } from '../db.js';
 import { Code, Refusal } from '../envelope.js';
+import {
+  type Lockout,
+  forget,
+  giveBack,
+  limitRules,
+  refundTry,
+  reserveTry,
+  take,
+  tooManyRequests,
+} from '../limits.js';
 import { intParam, textParam } from '../params.js';
 import { PASSWORD_DIGEST, hashPassword, passwordMatches, storePassword } from '../passwords.js';
 import { applyProfileChanges, profileChanges } from '../profile-update.js';
+import type { FastifyRequest } from 'fastify';
 import type { Params } from '../query.js';
 import { attachUser } from '../sessions.js';
 import { checkTimestamp } from '../signing.js';
 import {
+  type CodeChecker,
   MOBILE,
   SMS_INTERVAL_S,
   checkSmsAllowance,
@@ -37,6 +50,7 @@ const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const BAD_MOBILE = '请输入正确的手机号码';
 const BAD_PASSWORD = '手机号或密码错误';
 const CAPTCHA_GONE = '验证码已失效，请点击图片刷新';
+const CAPTCHA_SPENT = '验证码错误次数过多，请点击图片刷新';
 
 function mobileParam(params: Params): string {
   const mobile = textParam(params, 'mobile', { maxLength: 32 });
@@ -95,6 +109,28 @@ async function profileAnswer(db: Db, uid: number): Promise<{ profile: Profile }>
 
 export function accountRoutes(api: Api): void {
   const { db, sms } = api;
+  const rules = limitRules(api.config.addressLimitFactor);
+  const codeChecker = (sid: string, request: FastifyRequest): CodeChecker => ({
+    sid,
+    addressKey: `code:ip:${request.ip}`,
+    perAddress: rules.codeChecksPerAddress,
+  });
+
+  /** A captcha guess, counted against the address when wrong (and refused when it has guessed too much). */
+  const guess = async (sid: string, id: number, typed: string, request: FastifyRequest) => {
+    const key = `captcha:ip:${request.ip}`;
+    const now = api.now();
+    await take(db, key, rules.captchaPerAddress, now);
+    let result: CaptchaGuess;
+    try {
+      result = await guessCaptcha(db, sid, id, typed, now);
+    } catch (error) {
+      await giveBack(db, key);
+      throw error;
+    }
+    if (result.outcome === 'matched' || result.outcome === 'gone') await giveBack(db, key);
+    return result;
+  };
 
   // The picture the sign-in screens show; its address carries id, sid once known, and ts.
   api.unsignedGet('/captcha', async ({ params, session, config, reply }) => {
@@ -106,27 +142,34 @@ export function accountRoutes(api: Api): void {
     return reply.header('Cache-Control', 'no-store').type('image/svg+xml').send(captchaPicture(text));
   });
 
-  // Only sets the screen's mark, so it leaves the captcha in place.
-  api.get('/captcha/verify', async ({ params, session }) => {
+  // Only sets the screen's mark, so a match leaves the captcha in place; a wrong guess counts.
+  api.get('/captcha/verify', async ({ params, session, request }) => {
     const code = textParam(params, 'code', { maxLength: 32 });
     const id = intParam(params, 'id', { min: 0, max: MAX_CAPTCHA_ID });
-    return { matched: captchaMatches(await currentCaptcha(db, session.sid, id), code) };
+    return { matched: (await guess(session.sid, id, code, request)).outcome === 'matched' };
   });
 
-  api.get('/index/mobileVerify', async ({ params, session, request }) => {
+  api.write('/index/mobileVerify', async ({ params, session, request }) => {
     const typed = textParam(params, 'captcha', { maxLength: 32 });
     const mobile = mobileParam(params);
     const now = api.now();
     const fresh = newSmsCode();
     // The captcha is used up by the code it lets through. Any refusal before that
-    // (a wrong captcha, a mistyped number, too soon) leaves it on show, so the user
-    // can correct and retry without a new picture. Reading, limits and the writes are
-    // one transaction, so requests in parallel cannot share a captcha or a limit.
+    // (a mistyped number, too soon) leaves it on show, so the user can correct and retry
+    // without a new picture; wrong guesses count, and the last one it takes removes it.
+    const guessed = await guess(session.sid, SIGN_IN_CAPTCHA_ID, typed, request);
+    if (guessed.outcome === 'gone') throw new Refusal(Code.CAPTCHA, CAPTCHA_GONE);
+    if (guessed.outcome === 'spent') throw new Refusal(Code.CAPTCHA, CAPTCHA_SPENT);
+    if (guessed.outcome === 'wrong') throw new Refusal(Code.CAPTCHA, '验证码错误');
+    const matched = guessed.text;
+    // Reading, limits and the writes are one transaction, so requests in parallel cannot
+    // share a captcha or a limit.
     const codeId = await inTransaction(db, async (trx) => {
-      const shown = await currentCaptcha(trx, session.sid, SIGN_IN_CAPTCHA_ID);
-      if (shown === null) throw new Refusal(Code.CAPTCHA, CAPTCHA_GONE);
-      if (!captchaMatches(shown, typed)) throw new Refusal(Code.CAPTCHA, '验证码错误');
+      const shown = await currentCaptcha(trx, session.sid, SIGN_IN_CAPTCHA_ID, now);
+      if (shown === null || shown !== matched) throw new Refusal(Code.CAPTCHA, CAPTCHA_GONE);
       await checkSmsAllowance(trx, mobile, session.sid, now);
+      // Counts only codes that go out: a refusal below rolls the count back with the rest.
+      await take(trx, `sms:ip:${request.ip}`, rules.smsPerAddress, now, (wait) => tooManyRequests(wait));
       if (!(await useUpCaptcha(trx, session.sid, SIGN_IN_CAPTCHA_ID, shown))) {
         throw new Refusal(Code.CAPTCHA, CAPTCHA_GONE);
       }
@@ -142,12 +185,12 @@ export function accountRoutes(api: Api): void {
     return { interval: SMS_INTERVAL_S };
   });
 
-  api.get('/user/mobileLogin', async ({ params, session }) => {
+  api.write('/user/mobileLogin', async ({ params, session, request }) => {
     const mobile = mobileParam(params);
     const authCode = textParam(params, 'authCode', { maxLength: 32 });
     const now = api.now();
     const today = localDay(now);
-    const codeId = await checkSmsCode(db, mobile, authCode, now);
+    const codeId = await checkSmsCode(db, mobile, authCode, now, codeChecker(session.sid, request));
     const uid = await inTransaction(db, async (trx) => {
       await useUpSmsCode(trx, codeId, now);
       const id = (await findUserByMobile(trx, mobile))?.uid ?? (await createAccount(trx, mobile, today));
@@ -162,33 +205,52 @@ export function accountRoutes(api: Api): void {
     return profileAnswer(db, uid);
   });
 
-  api.get('/user/passwordLogin', async ({ params, session }) => {
+  api.write('/user/passwordLogin', async ({ params, session, request }) => {
     const mobile = textParam(params, 'mobile', { maxLength: 32 });
     const password = textParam(params, 'password', { maxLength: 64 });
-    // One answer for an unknown number, an account without a password and a wrong
-    // password, so the answer never tells which numbers are registered.
-    const user = MOBILE.test(mobile) ? await findUserByMobile(db, mobile) : null;
-    if (user === null || !(await passwordMatches(db, user.uid, password))) {
-      throw new Refusal(Code.SIGN_IN_FAILED, BAD_PASSWORD);
+    const now = api.now();
+    const known = MOBILE.test(mobile);
+    const byNumber: Lockout = { key: `pw:mobile:${mobile}`, rule: rules.passwordPerNumber };
+    const lockouts: Lockout[] = [
+      { key: `pw:ip:${request.ip}`, rule: rules.passwordPerAddress },
+      ...(known ? [byNumber] : []),
+    ];
+    // Every try is counted before it is made, registered number or not, so the lockout
+    // tells nothing either; while locked even the right password gets the wait.
+    await reserveTry(db, lockouts, now);
+    // One answer, and the same work, for an unknown number, an account without a password
+    // and a wrong password, so neither the answer nor its time tells which numbers are registered.
+    const user = known ? await findUserByMobile(db, mobile) : null;
+    let matched: boolean;
+    try {
+      matched = await passwordMatches(db, user?.uid ?? null, password);
+    } catch (error) {
+      // Too busy to try: no guess was made.
+      await refundTry(db, lockouts);
+      throw error;
     }
-    await signIn(db, session.sid, user.uid, localDay(api.now()));
+    if (user === null || !matched) throw new Refusal(Code.SIGN_IN_FAILED, BAD_PASSWORD);
+    await forget(db, byNumber.key);
+    await refundTry(db, lockouts.slice(0, 1));
+    await signIn(db, session.sid, user.uid, localDay(now));
     return profileAnswer(db, user.uid);
   });
 
-  // Sets a password for a number proven by SMS; signs nobody in.
-  api.get('/user/changePassword', async ({ params }) => {
+  // Sets a password for a number proven by SMS; signs nobody in. Until the code is shown
+  // to be right, an unknown number is answered as a registered one.
+  api.write('/user/changePassword', async ({ params, session, request }) => {
     const mobile = mobileParam(params);
     const authCode = textParam(params, 'authCode', { maxLength: 32 });
     const password = textParam(params, 'password', { maxLength: 64 });
     const confirm = textParam(params, 'passwordConfirm', { maxLength: 64 });
-    const user = await findUserByMobile(db, mobile);
-    if (user === null) throw new Refusal(Code.REFUSED, '该手机号尚未注册');
     if (!PASSWORD_DIGEST.test(password) || !PASSWORD_DIGEST.test(confirm)) {
       throw new Refusal(Code.REFUSED, '密码格式错误');
     }
     // The app shows its own "密码修改失败" for this; the code stays usable for a retry.
     if (password !== confirm) return { result: false };
-    const codeId = await checkSmsCode(db, mobile, authCode, api.now());
+    const codeId = await checkSmsCode(db, mobile, authCode, api.now(), codeChecker(session.sid, request));
+    const user = await findUserByMobile(db, mobile);
+    if (user === null) throw new Refusal(Code.REFUSED, '该手机号尚未注册');
     // Hashed before the transaction, which may run more than once.
     const hashed = await hashPassword(password);
     await inTransaction(db, async (trx) => {
@@ -199,7 +261,7 @@ export function accountRoutes(api: Api): void {
     return { result: true };
   });
 
-  api.get('/user/wechatLogin', async ({ params, session }) => {
+  api.write('/user/wechatLogin', async ({ params, session }) => {
     const authCode = textParam(params, 'authCode', { maxLength: 128 });
     const now = api.now();
     const uid = await inTransaction(db, async (trx) => {
@@ -219,7 +281,7 @@ export function accountRoutes(api: Api): void {
     return uid === null ? { profile: null } : profileAnswer(db, uid);
   });
 
-  api.get('/user/updateProfile', async ({ params, user }) => {
+  api.write('/user/updateProfile', async ({ params, user }) => {
     const me = requireUser(user);
     // Every key is checked before anything is written, so one bad value changes nothing.
     const changes = await profileChanges(db, me, params, localDay(api.now()));

@@ -33,7 +33,7 @@ export function courseRoutes(api: Api): void {
     return commentsPage(db, config, course.id, intParam(params, 'lastId', { min: 0 }));
   });
 
-  api.get('/course/comment', async ({ params, user }) => {
+  api.write('/course/comment', async ({ params, user }) => {
     const me = requireUser(user);
     const course = requireCourse(await findCourseByNumber(db, intParam(params, 'id', { min: 1 })));
     const content = commentContent(params);
@@ -41,7 +41,7 @@ export function courseRoutes(api: Api): void {
     return { comment: await addComment(db, config, course.id, me.uid, content, rate, api.now()) };
   });
 
-  api.get('/course/favorite', async ({ params, user }) => {
+  api.write('/course/favorite', async ({ params, user }) => {
     const me = requireUser(user);
     const course = requireCourse(await findCourseByNumber(db, intParam(params, 'id', { min: 1 })));
     const action = intParam(params, 'action', { min: FAVORITE_ADD, max: FAVORITE_REMOVE });

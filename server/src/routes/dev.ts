@@ -71,6 +71,6 @@ export function devRoutes(api: Api): void {
   api.unsignedGet('/dev/outbox/captcha', async ({ params }) => {
     const sid = textParam(params, 'sid', { maxLength: 64 });
     const id = intParam(params, 'id', { fallback: SIGN_IN_CAPTCHA_ID, min: 0, max: MAX_CAPTCHA_ID });
-    return { text: await currentCaptcha(db, sid, id) };
+    return { text: await currentCaptcha(db, sid, id, api.now()) };
   });
 }

@@ -1,5 +1,6 @@
 import type { Api } from '../api.js';
 import { type CourseRow, findCourseByNumber, lessonRecords } from '../catalogue.js';
+import { sharePagePolicy } from '../security.js';
 import { mediaUrl } from '../videos.js';
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -93,12 +94,14 @@ const MISSING_PAGE = page(
 
 /** The page behind a shared course link: readable in any browser, WeChat's included. */
 export function shareRoutes(api: Api): void {
+  const policy = sharePagePolicy(api.config, STYLE);
   api.unsignedGet('/share', async ({ params, reply }) => {
     const number = params.courseId ?? '';
     const course = /^\d{1,15}$/.test(number) ? await findCourseByNumber(api.db, Number(number)) : null;
     return reply
       .code(course === null ? 404 : 200)
       .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', policy)
       .type('text/html; charset=utf-8')
       .send(course === null ? MISSING_PAGE : await coursePage(api, course));
   });

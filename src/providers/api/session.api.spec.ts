@@ -53,6 +53,19 @@ describe('SessionApi', () => {
     expect(global.HotWords).toEqual(['Python']);
   });
 
+  it.each([
+    ['no sid', {}],
+    ['a null sid', { sid: null }],
+    ['an empty sid', { sid: '' }],
+    ['a number for sid', { sid: 12345 }],
+    ['an object for sid', { sid: { id: 'x' } }],
+  ])('leaves the stored identifier alone on an answer with %s', (_case, d) => {
+    const { api, http, answer } = setup();
+    api.request();
+    answer(d);
+    expect(http.setSessionID).not.toHaveBeenCalled();
+  });
+
   it('keeps what the answer does not carry, and lets empty lists replace', () => {
     const { api, global, answer } = setup();
     global.HotWords = ['old'];

@@ -21,6 +21,18 @@ export function readLeadingInteger(value: unknown): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/**
+ * The session identifier of an answer, when it has one the app can go on with: a
+ * non-empty text. Null for anything else, which start-up treats as a failed request.
+ */
+export function usableSid(answer: unknown): string | null {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+    return null;
+  }
+  const sid = (answer as { sid?: unknown }).sid;
+  return typeof sid === 'string' && sid !== '' ? sid : null;
+}
+
 /** The session request: an empty path, carrying only sid, ts and sig. */
 @Injectable({ providedIn: 'root' })
 export class SessionApi {
@@ -33,8 +45,10 @@ export class SessionApi {
       {},
       (d) => {
         const answer = d as SessionAnswer;
-        if (answer.sid != null) {
-          this.setSessionID(String(answer.sid));
+        // A broken answer must not replace the stored identifier: that would sign the user out.
+        const sid = usableSid(answer);
+        if (sid !== null) {
+          this.setSessionID(sid);
         }
         if (answer.profile != null) {
           this.global.updateProfile(answer.profile);

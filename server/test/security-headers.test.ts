@@ -1,0 +1,109 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inlineCodeHashes } from '../src/security.js';
+import { type TestServer, startServer, tempDir, testConfig } from './harness.js';
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** A policy as directive name → its sources. */
+function parsePolicy(header: string | null): Record<string, string[]> {
+  if (header === null) throw new Error('no Content-Security-Policy');
+  return Object.fromEntries(
+    header
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name !== '')
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
+
+// What the Angular build writes: its stylesheet loads with an inline onload handler.
+const INDEX = `<!doctype html><html><head><title>Orvanta</title>
+<link rel="stylesheet" href="styles-ABCD1234.css" media="print" onload="this.media='all'">
+</head><body><app-root></app-root><script src="main-ABCD1234.js" type="module"></script></body></html>`;
+
+let root: string;
+let server: TestServer;
+let withMediaOrigin: TestServer;
+beforeAll(async () => {
+  root = tempDir('orvanta-headers-');
+  const appDir = path.join(root, 'app');
+  fs.mkdirSync(appDir);
+  fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(appDir, 'main-ABCD1234.js'), 'console.log(1)');
+  server = await startServer({ config: await testConfig({ APP_DIR: appDir }) });
+  withMediaOrigin = await startServer({
+    config: await testConfig({ APP_DIR: appDir, MEDIA_BASE_URL: 'https://media.example.com/orvanta' }),
+  });
+});
+afterAll(async () => {
+  await Promise.all([server.close(), withMediaOrigin.close()]);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['the app', '/'],
+    ['a bundle', '/main-ABCD1234.js'],
+    ['a lesson picture', '/media/covers/excel.svg'],
+    ['an API answer', '/api/nothing'],
+    ['a page that is not there', '/no-such-page'],
+  ])('come with %s', async (_case, target) => {
+    const response = await fetch(server.origin + target);
+    await response.arrayBuffer();
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'self'/);
+    // Pictures and videos are shown by phone builds from another origin.
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+  });
+
+  it("keep the app's scripts to its own files, with only the build's onload handler inline", async () => {
+    const policy = parsePolicy((await fetch(`${server.origin}/`)).headers.get('content-security-policy'));
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['script-src-attr']).toEqual(["'unsafe-hashes'", sha256("this.media='all'")]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['base-uri']).toEqual(["'self'"]);
+    expect(policy['frame-ancestors']).toEqual(["'self'"]);
+    // Ionic's inline styles, hls.js's blob: media source, picked photos as data: and blob:.
+    expect(policy['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(policy['media-src']).toEqual(["'self'", 'blob:']);
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(policy['connect-src']).toEqual(["'self'"]);
+    expect(Object.values(policy).flat()).not.toContain("'unsafe-eval'");
+  });
+
+  it("let the app fetch and show media from MEDIA_BASE_URL's origin, and run nothing from it", async () => {
+    const response = await fetch(`${withMediaOrigin.origin}/`);
+    const policy = parsePolicy(response.headers.get('content-security-policy'));
+    for (const directive of ['img-src', 'media-src', 'connect-src'])
+      expect(policy[directive], directive).toContain('https://media.example.com');
+    expect(policy['script-src']).toEqual(["'self'"]);
+    const share = await fetch(`${withMediaOrigin.origin}/api/share`);
+    expect(parsePolicy(share.headers.get('content-security-policy'))['img-src']).toEqual([
+      "'self'",
+      'https://media.example.com',
+    ]);
+  });
+});
+
+describe('inline code of index.html', () => {
+  it.each([
+    ['nothing inline', '<script src="main.js"></script>', [], []],
+    ['an inline script', '<script>window.a = 1;</script>', [sha256('window.a = 1;')], []],
+    [
+      'handlers in either quotes, one of them twice',
+      `<link onload="this.media='all'"><img onerror='x()'><link onload="this.media='all'">`,
+      [],
+      [sha256("this.media='all'"), sha256('x()')],
+    ],
+    ['a handler with entities', '<a onclick="f(&quot;a&amp;b&quot;)">', [], [sha256('f("a&b")')]],
+    ['an attribute that only looks like one', '<div data-onload="x">', [], []],
+  ])('hashes %s', (_case, html, scripts, handlers) => {
+    expect(inlineCodeHashes(html)).toEqual({ scripts, handlers });
+  });
+});
