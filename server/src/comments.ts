@@ -4,6 +4,7 @@ import type { Db } from './db.js';
 import { Code, Refusal } from './envelope.js';
 import type { Params } from './query.js';
 import { mediaUrl } from './videos.js';
+import { hasVisibleText } from './visible-text.js';
 
 export const COMMENTS_PAGE_SIZE = 10;
 /** In characters (code points), after trimming. */
@@ -89,7 +90,7 @@ export function commentContent(params: Params): string {
   const raw = params.content;
   if (raw === undefined) throw new Refusal(Code.BAD_PARAM, '缺少参数：content');
   const content = raw.trim();
-  if (content === '') throw new Refusal(Code.REFUSED, '请输入评论内容');
+  if (!hasVisibleText(content)) throw new Refusal(Code.REFUSED, '请输入评论内容');
   // A cheap bound first, so a huge text is not walked character by character.
   if (content.length > COMMENT_MAX_LENGTH * 2 || [...content].length > COMMENT_MAX_LENGTH) {
     throw new Refusal(Code.REFUSED, `评论不能超过${COMMENT_MAX_LENGTH}字`);
@@ -101,7 +102,10 @@ export function commentRate(params: Params): number {
   const raw = params.rate;
   if (raw === undefined) throw new Refusal(Code.BAD_PARAM, '缺少参数：rate');
   const rate = /^\d{1,2}$/.test(raw) ? Number(raw) : NaN;
-  if (!(rate >= RATE_MIN && rate <= RATE_MAX)) throw new Refusal(Code.REFUSED, '请选择1到5颗星的评分');
+  // Two points a star: odd values are no rate the stars can give.
+  if (!(rate >= RATE_MIN && rate <= RATE_MAX) || rate % 2 !== 0) {
+    throw new Refusal(Code.REFUSED, '请选择1到5颗星的评分');
+  }
   return rate;
 }
 

@@ -6,6 +6,7 @@ import { type Categories, type CategoryKey, readCategories } from './options.js'
 import type { Params } from './query.js';
 import type { UsersTable } from './schema.js';
 import type { UserRow } from './users.js';
+import { hasVisibleText } from './visible-text.js';
 
 const MAX_NAME_LENGTH = 20;
 
@@ -50,7 +51,7 @@ const FIELDS: Record<string, (value: string, check: Check) => ProfileChanges | P
   },
   nickname(value, { user }) {
     if (value === user.nickname) return {};
-    if (value === '') throw refuse('请输入昵称');
+    if (!hasVisibleText(value)) throw refuse('请输入昵称');
     if (characters(value) > MAX_NAME_LENGTH) throw refuse(`昵称不能超过${MAX_NAME_LENGTH}个字`);
     return { nickname: value };
   },

@@ -106,6 +106,8 @@ describe('the profile update', () => {
     ['an empty name', { fullname: '' }, '请输入孩子的名字'],
     ['a name of 21 characters', { fullname: '王'.repeat(21) }, '孩子的名字不能超过20个字'],
     ['an empty nickname', { nickname: '' }, '请输入昵称'],
+    ['a nickname of spaces', { nickname: '   \u3000' }, '请输入昵称'],
+    ['a nickname of zero-width characters', { nickname: '\u200b\u200c' }, '请输入昵称'],
     ['a nickname of 21 characters', { nickname: '😀'.repeat(21) }, '昵称不能超过20个字'],
     ['30 February', { dateOfBirth: '2020-02-30' }, '请选择正确的出生日期'],
     ['29 February of a common year', { dateOfBirth: '2021-02-29' }, '请选择正确的出生日期'],
