@@ -2,15 +2,25 @@ import { Injectable, inject } from '@angular/core';
 import { AppSettings } from '../../settings/app-settings';
 import { Global } from '../global/global.service';
 import type { RequestParams } from '../http/http.service';
-import { EndpointClient, type FailureCallback, type SuccessCallback } from './endpoint-client';
+import {
+  EndpointClient,
+  type FailureCallback,
+  type RequestEnd,
+  type SuccessCallback,
+} from './endpoint-client';
 
 /** SMS-code sign-in; the only sign-in client that merges the answer's profile itself. */
 @Injectable({ providedIn: 'root' })
 export class LoginApi extends EndpointClient {
   private readonly global = inject(Global);
 
-  request(mobile: string, authCode: string, success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send(
+  request(
+    mobile: string,
+    authCode: string,
+    success?: SuccessCallback,
+    failure?: FailureCallback,
+  ): RequestEnd {
+    return this.send(
       '/user/mobileLogin',
       { mobile, authCode },
       (d) => {
@@ -27,15 +37,20 @@ export class LoginApi extends EndpointClient {
 @Injectable({ providedIn: 'root' })
 export class PasswordLoginApi extends EndpointClient {
   /** `password` is the MD5 digest of the typed password, made by the screen. */
-  request(mobile: string, password: string, success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/user/passwordLogin', { mobile, password }, success, failure);
+  request(
+    mobile: string,
+    password: string,
+    success?: SuccessCallback,
+    failure?: FailureCallback,
+  ): RequestEnd {
+    return this.send('/user/passwordLogin', { mobile, password }, success, failure);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class WechatLoginApi extends EndpointClient {
-  request(authCode: string, success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/user/wechatLogin', { authCode }, success, failure);
+  request(authCode: string, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.send('/user/wechatLogin', { authCode }, success, failure);
   }
 }
 
@@ -48,22 +63,27 @@ export class ChangePasswordApi extends EndpointClient {
     passwordConfirm: string,
     success?: SuccessCallback,
     failure?: FailureCallback,
-  ): void {
-    this.send('/user/changePassword', { mobile, authCode, password, passwordConfirm }, success, failure);
+  ): RequestEnd {
+    return this.send(
+      '/user/changePassword',
+      { mobile, authCode, password, passwordConfirm },
+      success,
+      failure,
+    );
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class VerifySMSApi extends EndpointClient {
-  request(captcha: string, mobile: string, success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/index/mobileVerify', { captcha, mobile }, success, failure);
+  request(captcha: string, mobile: string, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.send('/index/mobileVerify', { captcha, mobile }, success, failure);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class VerifyCaptchaApi extends EndpointClient {
-  request(code: string, id: number, success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/captcha/verify', { code, id }, success, failure);
+  request(code: string, id: number, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.send('/captcha/verify', { code, id }, success, failure);
   }
 }
 
@@ -86,7 +106,7 @@ export class CaptchaApi extends EndpointClient {
 /** Sends the caller's record itself: its keys in the caller's order, plus sid and ts. */
 @Injectable({ providedIn: 'root' })
 export class UpdateProfileApi extends EndpointClient {
-  request(profile: RequestParams, success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/user/updateProfile', profile, success, failure);
+  request(profile: RequestParams, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.send('/user/updateProfile', profile, success, failure);
   }
 }

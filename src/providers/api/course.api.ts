@@ -1,11 +1,16 @@
 import { Injectable } from '@angular/core';
 import type { RequestParams } from '../http/http.service';
-import { EndpointClient, type FailureCallback, type SuccessCallback } from './endpoint-client';
+import {
+  EndpointClient,
+  type FailureCallback,
+  type RequestEnd,
+  type SuccessCallback,
+} from './endpoint-client';
 
 @Injectable({ providedIn: 'root' })
 export class HomeApi extends EndpointClient {
-  request(success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/index/home', {}, success, failure);
+  request(success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.send('/index/home', {}, success, failure);
   }
 }
 
@@ -17,8 +22,8 @@ export class GetCommentsApi extends EndpointClient {
     lastId: number,
     success?: SuccessCallback,
     failure?: FailureCallback,
-  ): void {
-    this.send('/course/getComments', { courseId, lastId }, success, failure);
+  ): RequestEnd {
+    return this.send('/course/getComments', { courseId, lastId }, success, failure);
   }
 }
 
@@ -30,8 +35,8 @@ export class CommentApi extends EndpointClient {
     rate: number,
     success?: SuccessCallback,
     failure?: FailureCallback,
-  ): void {
-    this.send('/course/comment', { id, content, rate }, success, failure);
+  ): RequestEnd {
+    return this.send('/course/comment', { id, content, rate }, success, failure);
   }
 }
 
@@ -43,8 +48,8 @@ export class FavoriteApi extends EndpointClient {
     favorite: boolean,
     success?: SuccessCallback,
     failure?: FailureCallback,
-  ): void {
-    this.send('/course/favorite', { id, action: favorite ? 1 : 2 }, success, failure);
+  ): RequestEnd {
+    return this.send('/course/favorite', { id, action: favorite ? 1 : 2 }, success, failure);
   }
 }
 
@@ -57,9 +62,9 @@ export class SearchApi extends EndpointClient {
     offset: number,
     success?: SuccessCallback,
     failure?: FailureCallback,
-  ): void {
+  ): RequestEnd {
     // A given m or offset replaces the value in place.
     const record: RequestParams = { m: searchType, offset, ...params };
-    this.send('/search', record, success, failure);
+    return this.send('/search', record, success, failure);
   }
 }

@@ -3,11 +3,12 @@ import {
   HttpService,
   type FailureCallback,
   type ReplyData,
+  type RequestEnd,
   type RequestParams,
   type SuccessCallback,
 } from '../http/http.service';
 
-export type { FailureCallback, ReplyData, SuccessCallback };
+export type { FailureCallback, ReplyData, RequestEnd, SuccessCallback };
 
 /** The common form of an endpoint client: a fresh record, one signed GET, `d` handed on unchanged. */
 export abstract class EndpointClient {
@@ -18,7 +19,7 @@ export abstract class EndpointClient {
     params: RequestParams,
     success?: SuccessCallback,
     failure?: FailureCallback,
-  ): void {
-    this.http.get(path, params, success, failure);
+  ): RequestEnd {
+    return this.http.get(path, params, success, failure);
   }
 }

@@ -1,11 +1,21 @@
 import { Injectable, inject } from '@angular/core';
 import { AppSettings } from '../../settings/app-settings';
-import { EndpointClient, type FailureCallback, type SuccessCallback } from './endpoint-client';
+import {
+  EndpointClient,
+  type FailureCallback,
+  type RequestEnd,
+  type SuccessCallback,
+} from './endpoint-client';
 
 @Injectable({ providedIn: 'root' })
 export class PurchaseApi extends EndpointClient {
-  request(id: number | string, code: string, success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/course/purchase', { id, code }, success, failure);
+  request(
+    id: number | string,
+    code: string,
+    success?: SuccessCallback,
+    failure?: FailureCallback,
+  ): RequestEnd {
+    return this.send('/course/purchase', { id, code }, success, failure);
   }
 }
 
@@ -17,26 +27,26 @@ export class TryPromoCodeApi extends EndpointClient {
     code: string,
     success?: SuccessCallback,
     failure?: FailureCallback,
-  ): void {
-    this.send('/promoCode/try', { type: 1, id, code }, success, failure);
+  ): RequestEnd {
+    return this.send('/promoCode/try', { type: 1, id, code }, success, failure);
   }
 
-  evaluateRequest(code: string, success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/promoCode/try', { type: 2, code }, success, failure);
+  evaluateRequest(code: string, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.send('/promoCode/try', { type: 2, code }, success, failure);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class PurchasedApi extends EndpointClient {
-  request(offset: number, success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/user/purchased', { offset }, success, failure);
+  request(offset: number, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.send('/user/purchased', { offset }, success, failure);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class FavoritesApi extends EndpointClient {
-  request(offset: number, success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/user/favorites', { offset }, success, failure);
+  request(offset: number, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.send('/user/favorites', { offset }, success, failure);
   }
 }
 
@@ -44,21 +54,21 @@ export class FavoritesApi extends EndpointClient {
 export class IAPItemsApi extends EndpointClient {
   private readonly settings = inject(AppSettings);
 
-  request(success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/payment/iapItems', { bundleId: this.settings.bundleId }, success, failure);
+  request(success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.send('/payment/iapItems', { bundleId: this.settings.bundleId }, success, failure);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class WechatPayApi extends EndpointClient {
-  request(pid: number | string, success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/payment/wechatPay', { pid }, success, failure);
+  request(pid: number | string, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.send('/payment/wechatPay', { pid }, success, failure);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class WechatPayConfirmApi extends EndpointClient {
-  request(success?: SuccessCallback, failure?: FailureCallback): void {
-    this.send('/payment/confirm', {}, success, failure);
+  request(success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.send('/payment/confirm', {}, success, failure);
   }
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Global, type Categories } from '../global/global.service';
-import { HttpService, type FailureCallback, type ReplyData } from '../http/http.service';
+import { HttpService, type FailureCallback, type ReplyData, type RequestEnd } from '../http/http.service';
 
 /** What the session request answers. */
 export interface SessionAnswer extends ReplyData {
@@ -39,8 +39,8 @@ export class SessionApi {
   private readonly http = inject(HttpService);
   private readonly global = inject(Global);
 
-  request(success?: (d: SessionAnswer) => void, failure?: FailureCallback): void {
-    this.http.get(
+  request(success?: (d: SessionAnswer) => void, failure?: FailureCallback): RequestEnd {
+    return this.http.get(
       '',
       {},
       (d) => {

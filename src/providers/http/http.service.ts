@@ -20,6 +20,15 @@ interface Envelope {
   m?: unknown;
 }
 
+/**
+ * How a request ended, once its callback (if any) has run: the one signal a waiting state
+ * hangs on. "empty" is a reply with no body (or a JSON null), which runs no callback.
+ */
+export type RequestOutcome = 'success' | 'refused' | 'failed' | 'empty';
+
+/** Settles exactly once, never rejects; the specified callbacks run before it settles. */
+export type RequestEnd = Promise<RequestOutcome>;
+
 /** A request that never answers would hold a spinner for ever; this ends it as a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -56,7 +65,7 @@ export class HttpService {
   }
 
   /** A signed GET of `path` (empty for the session request) with the caller's own record. */
-  get(path: string, params: RequestParams, success?: SuccessCallback, failure?: FailureCallback): void {
+  get(path: string, params: RequestParams, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
     // Written into the caller's record: a present key keeps its place.
     params['sid'] = this.sessionID;
     params['ts'] = String(Date.now());
@@ -70,42 +79,46 @@ export class HttpService {
     const url = this.settings.apiBaseUrl + path;
     console.debug('requestUrl: ' + url);
     console.debug('+++request start: ' + Date.now());
-    this.http
-      .get(url + query, { headers: GET_HEADERS, responseType: 'text' })
-      .pipe(timeout(REQUEST_TIMEOUT_MS))
-      .subscribe({
-        next: (body) => {
-          console.debug('+++request finish: ' + Date.now());
-          console.debug('Http get completed.');
-          this.handleReply(body, true, success, failure);
-        },
-        error: (err: unknown) => {
-          console.debug('+++request finish: ' + Date.now());
-          this.transportFailure(err, failure);
-          console.debug('Http get completed.');
-        },
-      });
+    return new Promise<RequestOutcome>((settle) => {
+      this.http
+        .get(url + query, { headers: GET_HEADERS, responseType: 'text' })
+        .pipe(timeout(REQUEST_TIMEOUT_MS))
+        .subscribe({
+          next: (body) => {
+            console.debug('+++request finish: ' + Date.now());
+            console.debug('Http get completed.');
+            settle(ending(() => this.handleReply(body, true, success, failure)));
+          },
+          error: (err: unknown) => {
+            console.debug('+++request finish: ' + Date.now());
+            settle(ending(() => this.transportFailure(err, failure)));
+            console.debug('Http get completed.');
+          },
+        });
+    });
   }
 
   /** An unsigned multipart POST; pushes in its reply are left in `d`. */
-  upload(path: string, form: FormData, success?: SuccessCallback, failure?: FailureCallback): void {
+  upload(path: string, form: FormData, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
     form.append('sid', this.sessionID);
     form.append('ts', String(Date.now()));
     const url = this.settings.apiBaseUrl + path;
     console.debug('requestUrl: ' + url);
-    this.http
-      .post(url, form, { responseType: 'text' })
-      .pipe(timeout(REQUEST_TIMEOUT_MS))
-      .subscribe({
-        next: (body) => {
-          console.debug('Http post completed.');
-          this.handleReply(body, false, success, failure);
-        },
-        error: (err: unknown) => {
-          this.transportFailure(err, failure);
-          console.debug('Http post completed.');
-        },
-      });
+    return new Promise<RequestOutcome>((settle) => {
+      this.http
+        .post(url, form, { responseType: 'text' })
+        .pipe(timeout(REQUEST_TIMEOUT_MS))
+        .subscribe({
+          next: (body) => {
+            console.debug('Http post completed.');
+            settle(ending(() => this.handleReply(body, false, success, failure)));
+          },
+          error: (err: unknown) => {
+            settle(ending(() => this.transportFailure(err, failure)));
+            console.debug('Http post completed.');
+          },
+        });
+    });
   }
 
   private handleReply(
@@ -113,23 +126,21 @@ export class HttpService {
     applyPushes: boolean,
     success?: SuccessCallback,
     failure?: FailureCallback,
-  ): void {
+  ): RequestOutcome {
     let reply: unknown;
     if (body.trim() === '') {
-      return;
+      return 'empty';
     }
     try {
       reply = JSON.parse(body);
     } catch {
-      this.transportFailure(new MalformedReplyError('reply is not JSON'), failure);
-      return;
+      return this.transportFailure(new MalformedReplyError('reply is not JSON'), failure);
     }
     if (reply === null) {
-      return;
+      return 'empty';
     }
     if (typeof reply !== 'object' || Array.isArray(reply)) {
-      this.transportFailure(new MalformedReplyError('reply is not an envelope'), failure);
-      return;
+      return this.transportFailure(new MalformedReplyError('reply is not an envelope'), failure);
     }
     const envelope = reply as Envelope;
     const d = (isRecord(envelope.d) ? envelope.d : {}) as ReplyData;
@@ -138,10 +149,11 @@ export class HttpService {
     }
     if (isZero(envelope.r)) {
       success?.(d);
-    } else {
-      failure?.(d);
-      void this.notice.show(typeof envelope.m === 'string' ? envelope.m : String(envelope.m ?? ''));
+      return 'success';
     }
+    failure?.(d);
+    void this.notice.show(typeof envelope.m === 'string' ? envelope.m : String(envelope.m ?? ''));
+    return 'refused';
   }
 
   private applyPushes(d: ReplyData): void {
@@ -161,13 +173,30 @@ export class HttpService {
     delete d['_PUSH_'];
   }
 
-  private transportFailure(err: unknown, failure?: FailureCallback): void {
+  private transportFailure(err: unknown, failure?: FailureCallback): RequestOutcome {
     if (err instanceof HttpErrorResponse) {
       console.debug('err = ' + err.status + ' ' + err.statusText);
     } else {
       console.debug('err = ' + (err instanceof Error ? err.name : String(err)));
     }
     failure?.(err);
+    return 'failed';
+  }
+}
+
+/**
+ * Runs the reply's handling and answers its outcome. A callback that throws still ends the
+ * request (as failed), so no waiting state hangs on a screen's own mistake.
+ */
+function ending(handle: () => RequestOutcome): RequestOutcome {
+  try {
+    return handle();
+  } catch (error) {
+    // Reported as any uncaught error would be, after the request has ended.
+    queueMicrotask(() => {
+      throw error;
+    });
+    return 'failed';
   }
 }
 
