@@ -37,7 +37,7 @@ async function setPasswordByForgetPassword(app: AppJourney, mobile: string, pass
 
   await app.typeInto('手机号码', mobile);
   await expect(app.markOf('手机号码')).toHaveAttribute('data-mark', 'check');
-  // The account's first code went out less than a minute ago; the server allows one a minute.
+  // The account's first code went out a moment ago; the server allows one per interval.
   await waitForNextSmsCode(mobile);
   const code = await app.requestSmsCode(mobile, { typeMobile: false });
   await app.typeInto('动态码', code);
@@ -88,7 +88,6 @@ test.describe('sign-in by SMS', () => {
   });
 
   test('a returning user with a fullname lands on the tabs', async ({ app }) => {
-    test.slow();
     const mobile = uniqueMobile();
     const earlier = await ApiSession.open();
     await earlier.signInBySms(mobile);
@@ -194,7 +193,6 @@ test.describe('sign-in by WeChat', () => {
 
 test.describe('password', () => {
   test('"忘记密码" sets a new password and "密码修改成功" stands over PasswordLoginPage', async ({ app }) => {
-    test.slow();
     const mobile = uniqueMobile();
     await (await ApiSession.open()).signInBySms(mobile);
     await app.open();
@@ -213,7 +211,6 @@ test.describe('password', () => {
   });
 
   test('password sign-in: a wrong password is refused, the right one opens the tabs', async ({ app }) => {
-    test.slow();
     const mobile = uniqueMobile();
     await (await ApiSession.open()).signInBySms(mobile);
     await app.open();

@@ -131,6 +131,28 @@ test.describe('course screen', () => {
       .toBe(lessons[2]!.media.fileId);
   });
 
+  test('choosing another lesson while one plays leaves the bar on "播放", and one press plays the new lesson', async ({
+    app,
+  }) => {
+    const session = await openCourseFromHome(app);
+    const lessons = await lessonsOfCourse(session);
+    await pressPlay(app);
+    await expect.poll(async () => (await videoState(app)).time, { timeout: 15_000 }).toBeGreaterThan(1);
+
+    await rows(app).nth(2).click();
+
+    await expect(rows(app).nth(2)).toHaveClass(/current/);
+    await expect.poll(() => lastVideoAsked(app)).toBe(lessons[2]!.media.fileId);
+    await expect(lessonPage(app).getByRole('button', { name: '播放', exact: true })).toBeVisible();
+    await expect.poll(async () => (await videoState(app)).paused).toBe(true);
+
+    await pressPlay(app);
+
+    await expect.poll(async () => (await videoState(app)).time, { timeout: 15_000 }).toBeGreaterThan(1);
+    expect((await videoState(app)).paused).toBe(false);
+    await expect(lessonPage(app).locator('.time-text')).not.toHaveText(/^0:00\//);
+  });
+
   test('a seek past 120 s in a paid lesson pauses at 0 with one alert, whose "确定" opens the cashier', async ({
     app,
   }) => {

@@ -76,6 +76,31 @@ test.describe('hardware back button on a root screen', () => {
     expect(await app.hasExited()).toBe(false);
     await expect(app.loginPage).toBeVisible();
   });
+
+  test('a press 3200 ms after the first shows the toast again rather than ending the app', async ({
+    app,
+  }) => {
+    await app.open();
+
+    const firstAt = await app.page.evaluate(() => {
+      document.dispatchEvent(new Event('backbutton'));
+      return performance.now();
+    });
+    await expect(app.exitToast).toBeVisible();
+    // Tells the first toast from the one the second press should bring.
+    await app.exitToast.evaluate((toast) => toast.setAttribute('data-first', ''));
+    // Pressed by the page's own clock, past the window but before the first toast has gone.
+    await app.page.evaluate(async (at) => {
+      await new Promise((resolve) => setTimeout(resolve, at - performance.now()));
+      document.dispatchEvent(new Event('backbutton'));
+    }, firstAt + 3200);
+
+    await expect(
+      app.page.locator('ion-toast:not([data-first])', { hasText: '再按一次返回键退出Orvanta' }),
+    ).toBeVisible();
+    expect(await app.hasExited()).toBe(false);
+    await expect(app.loginPage).toBeVisible();
+  });
 });
 
 test.describe('server unreachable at start-up', () => {

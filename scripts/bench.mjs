@@ -14,7 +14,13 @@ import { serverThroughput } from './bench/server-throughput.mjs';
 import { abuseLoad } from './bench/abuse-load.mjs';
 import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
 
+/**
+ * @typedef {{ browser: import('@playwright/test').Browser, baseUrl: string, apiUrl: string, distDir: string }} BenchContext
+ * @typedef {{ name: string, title: string, run: (context: BenchContext) => Promise<{ table: string, data: unknown }> }} Benchmark
+ */
+
 /** Each benchmark gets { browser, baseUrl, apiUrl, distDir } and returns { table, data }. */
+/** @type {Benchmark[]} */
 const benchmarks = [
   { name: 'initial-load', title: 'Initial JavaScript and CSS of the first screen', run: initialLoad },
   { name: 'cold-start', title: 'Cold start to the first screen', run: coldStart },
@@ -95,7 +101,8 @@ async function main() {
         });
         console.log(`${table}\n`);
         results[benchmark.name] = data;
-      } catch (error) {
+      } catch (caught) {
+        const error = /** @type {Error | undefined} */ (caught);
         failed = true;
         console.error(`failed: ${error?.stack ?? error}\n`);
         results[benchmark.name] = { error: String(error?.message ?? error) };

@@ -11,6 +11,9 @@ import { startRoundRobinProxy } from './round-robin-proxy.mjs';
 
 // Every journey's user comes from 127.0.0.1: the per-address limits are scaled up for them.
 const MANY_USERS_ON_ONE_ADDRESS = { ADDRESS_LIMIT_FACTOR: '10' };
+// A second code for a number after seconds, not a minute: the journeys that need one wait less.
+const SMS_INTERVAL_S = '5';
+const SERVER_ENV = { ...MANY_USERS_ON_ONE_ADDRESS, SMS_INTERVAL_S };
 
 const forwarded = process.argv.slice(2);
 /** The Playwright run, while there is one. */
@@ -25,7 +28,7 @@ function stopAll() {
       try {
         await stop();
       } catch (error) {
-        console.error(`Stopping ${name}: ${error.message ?? error}`);
+        console.error(`Stopping ${name}: ${/** @type {Error} */ (error).message ?? error}`);
       }
     }
   })();
@@ -71,10 +74,10 @@ async function startSharedServers() {
     database = await started('PostgreSQL', sharedDatabase);
   } catch (error) {
     throw new Error(
-      `The two-process journey needs PostgreSQL, and it could not be started: ${error.message ?? error}`,
+      `The two-process journey needs PostgreSQL, and it could not be started: ${/** @type {Error} */ (error).message ?? error}`,
     );
   }
-  const env = { ...MANY_USERS_ON_ONE_ADDRESS, DATABASE_URL: database.url };
+  const env = { ...SERVER_ENV, DATABASE_URL: database.url };
   // One after the other: the first runs the migrations and seeds, the second finds them done.
   const first = await started('server 1 on PostgreSQL', () =>
     startReferenceServer({ tempPrefix: 'orvanta-e2e-pg1-', env }),
@@ -106,7 +109,7 @@ async function main() {
   try {
     const [sqlite, shared] = await Promise.allSettled([
       started('server on SQLite', () =>
-        startReferenceServer({ tempPrefix: 'orvanta-e2e-', env: MANY_USERS_ON_ONE_ADDRESS }),
+        startReferenceServer({ tempPrefix: 'orvanta-e2e-', env: SERVER_ENV }),
       ),
       startSharedServers(),
     ]);
@@ -115,7 +118,7 @@ async function main() {
       console.error(String(error.message ?? error));
       if (error.serverLog) console.error(`--- server log ---\n${error.serverLog}`);
     }
-    if (failures.length > 0) return 1;
+    if (sqlite.status === 'rejected' || shared.status === 'rejected') return 1;
     return await runJourneys(sqlite.value, shared.value);
   } finally {
     await stopAll();
@@ -151,6 +154,7 @@ async function runJourneys(sqlite, { servers, proxy }) {
     E2E_API_URL: sqlite.apiUrl,
     E2E_SHARED_BASE_URL: proxy.url,
     E2E_SHARED_SERVER_LOGS: JSON.stringify([first.logPath, second.logPath]),
+    E2E_SMS_INTERVAL_S: SMS_INTERVAL_S,
   });
   console.log(`Round-robin proxy: ${proxy.counts.join(' / ')} requests per server`);
   if (code !== 0) {

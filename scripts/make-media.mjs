@@ -122,8 +122,9 @@ function titleLines(title, maxEm) {
         ([a1, b1], [a2, b2]) =>
           Math.abs(textWidth(a1) - textWidth(b1)) - Math.abs(textWidth(a2) - textWidth(b2)),
       );
-    if (spaces.length > 0) {
-      lines.push(...spaces[0]);
+    const best = spaces[0];
+    if (best) {
+      lines.push(...best);
       continue;
     }
     // Even lines read better than a full line and an orphan; a word is never cut.
@@ -221,7 +222,7 @@ const BANNER_COLORS = [
 
 function bannerSvg(item, index, width, height) {
   const rnd = random(item.banner);
-  const colors = BANNER_COLORS[index % BANNER_COLORS.length];
+  const colors = /** @type {[string, string]} */ (BANNER_COLORS[index % BANNER_COLORS.length]);
   const tall = height > 300;
   const headSize = tall ? 60 : 46;
   const subSize = tall ? 30 : 26;
@@ -390,7 +391,7 @@ function bandwidthOf(dir) {
   const pattern = /#EXTINF:([\d.]+),\s*\n(\S+)/g;
   for (let m = pattern.exec(playlist); m !== null; m = pattern.exec(playlist)) {
     const length = Number(m[1]);
-    const size = fs.statSync(path.join(dir, m[2])).size;
+    const size = fs.statSync(path.join(dir, /** @type {string} */ (m[2]))).size;
     peak = Math.max(peak, (size * 8) / length);
     bytes += size;
     seconds += length;

@@ -157,7 +157,7 @@ function freePort() {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => resolvePromise(port));
     });
   });
@@ -239,7 +239,10 @@ export async function startPostgres({ tempPrefix = 'orvanta-pg-' } = {}) {
       return await runServer({ binaries, runner, folder, dataDir, socketDir, logPath, port, spawnOptions });
     } catch (error) {
       lastError = error;
-      if (!/could not bind|already in use/i.test(error.serverLog ?? '')) break;
+      if (
+        !/could not bind|already in use/i.test(/** @type {{ serverLog?: string }} */ (error).serverLog ?? '')
+      )
+        break;
     }
   }
   rmSync(folder, { recursive: true, force: true });
@@ -383,9 +386,12 @@ async function runServer({ binaries, runner, folder, dataDir, socketDir, logPath
     signalServer('SIGQUIT');
     if (!exited) await Promise.race([exitPromise, sleep(5_000)]);
     signalServer('SIGKILL');
-    throw Object.assign(new Error(`${error.message}\n--- PostgreSQL log (${logPath}) ---\n${serverLog}`), {
-      serverLog,
-    });
+    throw Object.assign(
+      new Error(`${/** @type {Error} */ (error).message}\n--- PostgreSQL log (${logPath}) ---\n${serverLog}`),
+      {
+        serverLog,
+      },
+    );
   }
   return { url, dataDir, port, logPath, log, stop };
 }
@@ -421,7 +427,7 @@ async function waitUntilReady(port, hasExited, exitPromise) {
   }
   throw new Error(
     `PostgreSQL did not accept connections on 127.0.0.1:${port} within ${READY_TIMEOUT_MS / 1000} s` +
-      (lastError ? ` (${lastError.message})` : '') +
+      (lastError ? ` (${/** @type {Error} */ (lastError).message})` : '') +
       '.',
   );
 }
@@ -436,7 +442,7 @@ async function main(argv) {
   try {
     cluster = await startPostgres();
   } catch (error) {
-    console.error(String(error.message ?? error));
+    console.error(String(/** @type {Error} */ (error).message ?? error));
     return 1;
   }
   console.error(`PostgreSQL at ${cluster.url}`);
@@ -456,7 +462,7 @@ async function main(argv) {
       resolvePromise(127);
     });
     child.on('exit', (exitCode, signal) =>
-      resolvePromise(exitCode ?? 128 + (osConstants.signals[signal] ?? 0)),
+      resolvePromise(exitCode ?? 128 + (osConstants.signals[/** @type {NodeJS.Signals} */ (signal)] ?? 0)),
     );
   });
   process.off('SIGINT', forward);

@@ -29,7 +29,7 @@ function run(command, args) {
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       child = null;
-      resolve(code ?? 128 + (constants.signals[signal] ?? 1));
+      resolve(code ?? 128 + (constants.signals[/** @type {NodeJS.Signals} */ (signal)] ?? 1));
     });
   });
 }

@@ -26,6 +26,7 @@ function onPath(name) {
 }
 
 /** Each check says what it found, or which Debian packages would bring it, or why no package helps. */
+/** @type {Array<{ name: string, check: () => { found?: string, fatal?: string, packages?: string[] } }>} */
 const checks = [
   {
     name: 'chromium',
@@ -75,7 +76,7 @@ function survey() {
     const outcome = check();
     if (outcome.found) console.log(`${name}: ${outcome.found}`);
     else if (outcome.fatal) fatal.push(outcome.fatal);
-    else outcome.packages.forEach((name) => missing.add(name));
+    else (outcome.packages ?? []).forEach((name) => missing.add(name));
   }
   return { missing: [...missing], fatal };
 }

@@ -416,11 +416,14 @@ export async function readSmsCode(mobile: string): Promise<string> {
   return code;
 }
 
-/** Waits until the number may have another code (one a minute); the server's limit is not bent. */
+/** The journeys' server allows a code per number this often (scripts/e2e.mjs shortens it); else a minute. */
+const SMS_INTERVAL_MS = Number(process.env['E2E_SMS_INTERVAL_S'] || 60) * 1000;
+
+/** Waits until the number may have another code; the server's limit is not bent. */
 export async function waitForNextSmsCode(mobile: string): Promise<void> {
   const [latest] = await smsOutbox(mobile);
   if (!latest) return;
-  const wait = latest.sentAt + 61_000 - Date.now();
+  const wait = latest.sentAt + SMS_INTERVAL_MS + 1000 - Date.now();
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
 }
 

@@ -50,9 +50,13 @@ export async function abuseLoad() {
     const mobile = '13912345678';
     const file = new Database(join(server.tempDir, 'data', 'orvanta.sqlite'));
     file.pragma('busy_timeout = 5000');
-    const { uid } = file
-      .prepare("INSERT INTO users (mobile, nickname, invite_code) VALUES (?, '压测', 'BENCH1') RETURNING uid")
-      .get(mobile);
+    const { uid } = /** @type {{ uid: number }} */ (
+      file
+        .prepare(
+          "INSERT INTO users (mobile, nickname, invite_code) VALUES (?, '压测', 'BENCH1') RETURNING uid",
+        )
+        .get(mobile)
+    );
     const salt = randomBytes(16);
     const hash = scryptSync(md5('right-password'), salt, 32, {
       N: 16384,
@@ -73,7 +77,8 @@ export async function abuseLoad() {
     const during = await load(server.baseUrl, segmentRequest);
     const flooded = await flood;
 
-    const sessions = () => file.prepare('SELECT count(*) AS n FROM sessions').get().n;
+    const sessions = () =>
+      /** @type {{ n: number }} */ (file.prepare('SELECT count(*) AS n FROM sessions').get()).n;
     const before = sessions();
     const sessionFlood = await load(server.baseUrl, (request) => ({
       ...request,

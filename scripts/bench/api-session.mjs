@@ -50,7 +50,11 @@ export async function signedInSession(apiUrl) {
   return sid;
 }
 
-/** An init script argument pair: stores the session as the app keeps it (Capacitor Preferences on the web). */
+/**
+ * An init script argument pair: stores the session as the app keeps it (Capacitor Preferences on the web).
+ * @param {string} sid
+ * @returns {[(stored: string) => void, string]}
+ */
 export function storeSessionScript(sid) {
   return [
     (stored) => window.localStorage.setItem('CapacitorStorage.kSessionID', JSON.stringify(stored)),

@@ -15,7 +15,9 @@ async function oneRun(browser, baseUrl) {
     await page.goto(baseUrl, { waitUntil: 'commit' });
     const firstScreen = await firstScreenTime(page);
     const paints = await page.evaluate(() => {
-      const nav = performance.getEntriesByType('navigation')[0];
+      const nav = /** @type {PerformanceNavigationTiming | undefined} */ (
+        performance.getEntriesByType('navigation')[0]
+      );
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       return { domContentLoaded: nav?.domContentLoadedEventEnd, fcp: fcp?.startTime };
     });

@@ -22,7 +22,8 @@ function markLessonList() {
   document.addEventListener(
     'click',
     (event) => {
-      if (!event.target.closest?.('page-main')) return;
+      if (!(/** @type {Element} */ (event.target).closest?.('page-main'))) return;
+      /** @type {{ tapAt: number, listAt: number | undefined }} */
       const open = { tapAt: event.timeStamp, listAt: undefined };
       window.__courseOpens.push(open);
       const check = () => {
@@ -70,7 +71,7 @@ async function lastOpen(page) {
     polling: 50,
   });
   return page.evaluate(() => {
-    const open = window.__courseOpens.at(-1);
+    const open = /** @type {{ tapAt: number, listAt: number }} */ (window.__courseOpens.at(-1));
     return open.listAt - open.tapAt;
   });
 }
@@ -138,7 +139,11 @@ async function watchAndClose(page) {
   await tapCourse(page);
   await page.locator('page-lesson').getByRole('button', { name: '播放', exact: true }).click();
   await page.waitForFunction(
-    () => (document.querySelector('page-lesson video.video-surface')?.currentTime ?? 0) > 0.3,
+    () => {
+      /** @type {HTMLVideoElement | null} */
+      const video = document.querySelector('page-lesson video.video-surface');
+      return (video?.currentTime ?? 0) > 0.3;
+    },
     null,
     { timeout: 30_000, polling: 50 },
   );
@@ -163,11 +168,13 @@ export async function courseMemory({ browser, baseUrl, apiUrl }) {
     }
     const first = marks[0];
     const last = marks.at(-1);
+    if (!first || !last) throw new Error('no heap marks taken');
     const perScreen = (last.heap - first.heap) / (last.screens - first.screens);
     // V8 keeps compiling hot framework functions for many screens, so the heap still creeps (about 26 KB a
     // screen from the 10th to the 20th, shrinking after); with the JIT off it is flat from the 10th screen on,
     // and heap snapshots show no app object piling up. A leak would grow by a screen's worth each time.
     const tenth = marks.find((mark) => mark.screens === 10);
+    if (!tenth) throw new Error('no heap mark after the 10th screen');
     const perScreenLate = (last.heap - tenth.heap) / (last.screens - tenth.screens);
 
     const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;

@@ -36,7 +36,7 @@ export function freePort() {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => resolvePromise(port));
     });
   });
@@ -136,7 +136,7 @@ export async function startReferenceServer({
     clearTimeout(timer);
     // tsx's own child may outlive it for a moment; make sure the whole group is gone.
     try {
-      process.kill(-child.pid, 'SIGKILL');
+      process.kill(-(/** @type {number} */ (child.pid)), 'SIGKILL');
     } catch {
       // Already gone.
     }

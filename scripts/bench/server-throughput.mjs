@@ -81,7 +81,7 @@ export async function serverThroughput() {
     const sqlite = await startReferenceServer({ tempPrefix: 'orvanta-load-sqlite-' });
     stops.push(() => sqlite.stop());
     runs.push(await measure('SQLite, 1 process', sqlite.baseUrl));
-    await stops.pop()();
+    await stops.pop()?.();
 
     const cluster = await startPostgres({ tempPrefix: 'orvanta-load-pg-' });
     stops.push(() => cluster.stop());
@@ -99,7 +99,8 @@ export async function serverThroughput() {
     for (const stop of stops.reverse()) await stop();
   }
 
-  const base = runs[0].figures;
+  const base = runs[0]?.figures;
+  if (!base) throw new Error('no load run finished');
   const rows = [];
   for (const run of runs) {
     for (const name of ['session', 'home']) {

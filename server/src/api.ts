@@ -3,20 +3,24 @@
  * area (account.ts, course.ts, ...), each exporting a function that takes the Api
  * and registers its paths; list it in routes/index.ts. For example:
  *
+ *   const FAVORITE = Type.Object({
+ *     id: Type.Integer({ minimum: 1 }),                  // a missing or bad id is refused
+ *     action: Type.Integer({ minimum: 1, maximum: 2 }),
+ *   });
  *   export function favoriteRoutes(api: Api): void {
- *     api.write('/course/favorite', async ({ params, user, db }) => {
+ *     api.write('/course/favorite', { query: FAVORITE }, async ({ params, user, db }) => {
  *       const me = requireUser(user);                    // refuses with "请先登录"
- *       const id = intParam(params, 'id', { min: 1 });   // refuses a missing or bad id
- *       const action = intParam(params, 'action', { min: 1, max: 2 });
- *       ...
- *       return { action };                               // d of { r: 0, d, m: '' }
+ *       ...                                              // params.id, params.action: numbers
+ *       return { action: params.action };                // d of { r: 0, d, m: '' }
  *     });
  *   }
  *
  * api.get paths are relative to the API prefix and are signed GETs: before the
  * handler runs, the query has been decoded, the signature and ts checked and the
  * session resolved (a new one when the sid is empty, unknown or idled out), so params
- * (all parameters but sig) can be trusted to be what the app signed. A path whose
+ * can be trusted to be what the app signed. With a query schema (see params.ts) params
+ * are its declared keys, read and checked after that, and a failure is the handler's
+ * refusal; without one they are all parameters but sig, as text. A path whose
  * handler changes data is registered with api.write instead (same arguments): the
  * same signed address then goes through once, and a replay of it is refused.
  *
@@ -28,12 +32,14 @@
  *
  * api.unsignedGet and api.unsignedPost are for the three addresses the app does not
  * sign: the captcha picture (GET with id, sid, ts) and the two multipart uploads
- * (POST with sid and ts as form fields). Their handlers check what they need
- * themselves (checkTimestamp, findSession), may answer through reply themselves (a
- * picture), or return d for the envelope; their answers never carry pushes.
+ * (POST with sid and ts as form fields). They take a query schema the same way, read
+ * before the handler runs; their handlers check the rest themselves (checkTimestamp,
+ * findSession), may answer through reply themselves (a picture), or return d for the
+ * envelope; their answers never carry pushes.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static, TObject } from 'typebox';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 import type { SmsSender } from './sms.js';
@@ -48,6 +54,7 @@ import {
   success,
 } from './envelope.js';
 import { Throttled, limitRules, take, tooManyRequests } from './limits.js';
+import { paramReader } from './params.js';
 import { type Params, parseQuery, queryOf } from './query.js';
 import { takePushes } from './pushes.js';
 import { type Session, findSession, resolveSession, sessionLifetimes, sessionUid } from './sessions.js';
@@ -62,10 +69,10 @@ declare module 'fastify' {
   }
 }
 
-export interface SignedContext {
-  /** Decoded query parameters except sig; sid and ts included as sent. */
-  params: Params;
-  /** The session the request runs on; its sid may differ from params.sid when a new one was opened. */
+export interface SignedContext<P = Params> {
+  /** The declared parameters, typed; without a schema, decoded query parameters except sig (sid and ts included). */
+  params: P;
+  /** The session the request runs on; its sid may differ from the one sent when a new one was opened. */
   session: Session;
   user: UserRow | null;
   db: Db;
@@ -73,8 +80,9 @@ export interface SignedContext {
   request: FastifyRequest;
 }
 
-export interface UnsignedContext {
-  params: Params;
+export interface UnsignedContext<P = Params> {
+  /** The declared parameters, typed; without a schema, every decoded query parameter. */
+  params: P;
   /** The existing session named by the query's sid, if any; never created here. */
   session: Session | null;
   user: UserRow | null;
@@ -85,8 +93,26 @@ export interface UnsignedContext {
 }
 
 type Answer = Data | Promise<Data>;
-export type SignedHandler = (ctx: SignedContext) => Answer;
-export type UnsignedHandler = (ctx: UnsignedContext) => Answer | FastifyReply | Promise<FastifyReply>;
+export type SignedHandler<P = Params> = (ctx: SignedContext<P>) => Answer;
+export type UnsignedHandler<P = Params> = (
+  ctx: UnsignedContext<P>,
+) => Answer | FastifyReply | Promise<FastifyReply>;
+
+/** What an endpoint declares about its request. */
+export interface RouteSchema<Q extends TObject> {
+  query: Q;
+}
+
+/** Registers a signed path; its handler gets the declared parameters, when there is a schema. */
+export interface RegisterSigned {
+  <Q extends TObject>(path: string, schema: RouteSchema<Q>, handler: SignedHandler<Static<Q>>): void;
+  (path: string, handler: SignedHandler): void;
+}
+
+export interface RegisterUnsigned {
+  <Q extends TObject>(path: string, schema: RouteSchema<Q>, handler: UnsignedHandler<Static<Q>>): void;
+  (path: string, handler: UnsignedHandler): void;
+}
 
 /** What endpoint modules need besides the database and the settings. */
 export interface Services {
@@ -100,11 +126,11 @@ export interface Services {
 export interface Api extends Readonly<Services> {
   readonly db: Db;
   readonly config: Config;
-  get(path: string, handler: SignedHandler): void;
+  get: RegisterSigned;
   /** A signed GET that changes data: a signed address that went through once is refused after that. */
-  write(path: string, handler: SignedHandler): void;
-  unsignedGet(path: string, handler: UnsignedHandler): void;
-  unsignedPost(path: string, handler: UnsignedHandler): void;
+  write: RegisterSigned;
+  unsignedGet: RegisterUnsigned;
+  unsignedPost: RegisterUnsigned;
 }
 
 /** The signed-in user, or a refusal asking to sign in. */
@@ -115,18 +141,38 @@ export function requireUser(user: UserRow | null): UserRow {
 
 /**
  * Decodes and verifies a signed request target; refuses unless it is exactly what the app
- * signs. Answers the parameters without sig, and the sig.
+ * signs. Answers the parameters without sig, and sid, ts and sig themselves.
  */
-export function verifiedRequest(url: string, config: Config): { params: Params; sig: string } {
+export function verifiedRequest(
+  url: string,
+  config: Config,
+): { params: Params; sid: string; ts: string; sig: string } {
   const params = parseQuery(queryOf(url));
-  for (const name of ['sid', 'ts']) {
-    if (params[name] === undefined) throw new Refusal(Code.BAD_PARAM, `缺少参数：${name}`);
-  }
+  const { sid, ts } = params;
+  if (sid === undefined) throw new Refusal(Code.BAD_PARAM, '缺少参数：sid');
+  if (ts === undefined) throw new Refusal(Code.BAD_PARAM, '缺少参数：ts');
   checkSignature(params);
-  checkTimestamp(params.ts, config.tsWindowMs);
-  const sig = params.sig;
+  checkTimestamp(ts, config.tsWindowMs);
+  // checkSignature has refused a request without one.
+  const sig = params.sig as string;
   delete params.sig;
-  return { params, sig };
+  return { params, sid, ts, sig };
+}
+
+type Reader = (params: Params) => unknown;
+// The registering signatures above keep each handler's params typed; past them, the reader
+// registered with a handler is what produces its params.
+type RouteArguments<H> = [handler: H] | [schema: RouteSchema<TObject>, handler: H];
+
+/** Without a schema a handler gets the decoded parameters as they are. */
+const asSent: Reader = (params) => params;
+
+function readerOf(rest: RouteArguments<unknown>): Reader {
+  return rest.length === 1 ? asSent : paramReader(rest[0].query);
+}
+
+function handlerOf<H>(rest: RouteArguments<H>): H {
+  return rest.length === 1 ? rest[0] : rest[1];
 }
 
 function answerOf(d: unknown, path: string): Envelope {
@@ -142,7 +188,12 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
     return config.apiPrefix + path;
   };
 
-  function unsigned(method: 'GET' | 'POST', path: string, handler: UnsignedHandler): void {
+  function unsigned(
+    method: 'GET' | 'POST',
+    path: string,
+    read: Reader,
+    handler: UnsignedHandler<unknown>,
+  ): void {
     app.route({
       method,
       url: urlOf(path),
@@ -153,7 +204,7 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
         const user = await findUser(db, session?.uid ?? null);
         request.session = session;
         request.user = user;
-        const result = await handler({ params, session, user, db, config, request, reply });
+        const result = await handler({ params: read(params), session, user, db, config, request, reply });
         if (reply.sent || (result as unknown) === reply) return reply;
         return answerOf(result, path);
       },
@@ -170,20 +221,20 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
     }
   }
 
-  function signed(path: string, handler: SignedHandler, changes: boolean): void {
+  function signed(path: string, read: Reader, handler: SignedHandler<unknown>, changes: boolean): void {
     app.route({
       method: 'GET',
       url: urlOf(path),
       // A HEAD would run the handler and deliver pushes that nobody reads.
       exposeHeadRoute: false,
       async handler(request) {
-        const { params, sig } = verifiedRequest(request.raw.url ?? '', config);
+        const { params, sid, ts, sig } = verifiedRequest(request.raw.url ?? '', config);
         const { session, user } = await heldBackWhenThrottled(async () => {
           // Before the session: a replay must not even open one.
-          if (changes) await useSignature(db, sig, params.ts);
+          if (changes) await useSignature(db, sig, ts);
           const now = services.now();
           if (changes) await take(db, `write:ip:${request.ip}`, rules.writesPerAddress, now, tooManyRequests);
-          const session = await resolveSession(db, params.sid, {
+          const session = await resolveSession(db, sid, {
             now,
             lifetimes,
             log: request.log,
@@ -200,7 +251,9 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
         request.user = user;
         let answer: Envelope;
         try {
-          answer = answerOf(await handler({ params, session, user, db, config, request }), path);
+          // Read here, so a bad parameter is answered as any refusal of the handler.
+          const declared = read(params);
+          answer = answerOf(await handler({ params: declared, session, user, db, config, request }), path);
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;
           request.log.info({ r: error.code }, 'request refused');
@@ -224,17 +277,17 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
     now: services.now,
     sms: services.sms,
     throttleDelayMs: services.throttleDelayMs,
-    get(path, handler) {
-      signed(path, handler, false);
+    get(path: string, ...rest: RouteArguments<SignedHandler<never>>) {
+      signed(path, readerOf(rest), handlerOf(rest) as SignedHandler<unknown>, false);
     },
-    write(path, handler) {
-      signed(path, handler, true);
+    write(path: string, ...rest: RouteArguments<SignedHandler<never>>) {
+      signed(path, readerOf(rest), handlerOf(rest) as SignedHandler<unknown>, true);
     },
-    unsignedGet(path, handler) {
-      unsigned('GET', path, handler);
+    unsignedGet(path: string, ...rest: RouteArguments<UnsignedHandler<never>>) {
+      unsigned('GET', path, readerOf(rest), handlerOf(rest) as UnsignedHandler<unknown>);
     },
-    unsignedPost(path, handler) {
-      unsigned('POST', path, handler);
+    unsignedPost(path: string, ...rest: RouteArguments<UnsignedHandler<never>>) {
+      unsigned('POST', path, readerOf(rest), handlerOf(rest) as UnsignedHandler<unknown>);
     },
   };
 }

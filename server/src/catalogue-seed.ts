@@ -66,6 +66,13 @@ export function fileIdOf(lessonId: number): string {
 
 const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
+/** The n-th of a list read round and round; the seed lists are never empty. */
+function cycled<T>(list: readonly T[], n: number): T {
+  const item = list[n % list.length];
+  if (item === undefined) throw new Error('seed: an empty list');
+  return item;
+}
+
 function lookup<T>(map: Map<string, T>, key: string | undefined, what: string): T {
   const found = key === undefined ? undefined : map.get(key);
   if (found === undefined) throw new Error(`seed catalogue: no ${what} "${key}"`);
@@ -157,13 +164,13 @@ export async function seedCatalogueIfEmpty(
     if (c.lessons.length === 0) return;
     const count = c.key === MANY_COMMENTS_COURSE ? MANY_COMMENTS : 2 + (i % 4);
     for (let k = 0; k < count; k++) {
-      const author = catalogue.commentAuthors[(i * 3 + k) % catalogue.commentAuthors.length];
+      const author = cycled(catalogue.commentAuthors, i * 3 + k);
       comments.push({
         course_id: id,
         author_nickname: author.nickname,
         author_avatar: `/media/avatars/${author.avatar}.svg`,
-        content: catalogue.commentTexts[(i * 7 + k * 5) % catalogue.commentTexts.length],
-        rate: RATES[(i + k) % RATES.length],
+        content: cycled(catalogue.commentTexts, i * 7 + k * 5),
+        rate: cycled(RATES, i + k),
         created_at: createdAt + 2 * DAY_MS + k * 19 * 3_600_000 + (commentNo++ % 7) * 600_000,
       });
     }

@@ -81,7 +81,7 @@ export async function commentsPage(db: Db, config: Config, courseRowId: number, 
     .execute();
   return {
     comments: rows.map((row) => commentRecord(config, row)),
-    lastId: rows.length > 0 ? rows[rows.length - 1].id : lastId,
+    lastId: rows.at(-1)?.id ?? lastId,
   };
 }
 

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { SMS_INTERVAL_S } from './sms-codes.js';
 
 export type Mode = 'development' | 'production';
 
@@ -37,6 +38,11 @@ export interface Config {
    * mode needs one handed to buildServer.
    */
   smsSender: '' | 'development';
+  /**
+   * Seconds before the same number may have another code. Only development may shorten it
+   * (the journeys do, rather than wait out a minute); production keeps SMS_INTERVAL_S.
+   */
+  smsIntervalS: number;
   /**
    * The proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, or
    * loopback / linklocal / uniquelocal); empty: the client is the socket's peer.
@@ -92,7 +98,7 @@ function trustProxy(raw: string | undefined): string[] {
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
   for (const entry of entries) {
-    const [address, bits, ...rest] = entry.split('/');
+    const [address = '', bits, ...rest] = entry.split('/');
     const family = isIP(address);
     const bitsOk =
       bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
@@ -119,6 +125,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   if (smsSender !== '' && smsSender !== 'development') {
     throw new Error(`SMS_SENDER must be "development" (the only sender built in), got "${smsSender}"`);
   }
+  const smsIntervalS = integer('SMS_INTERVAL_S', env.SMS_INTERVAL_S, SMS_INTERVAL_S, 1, SMS_INTERVAL_S);
+  if (mode === 'production' && smsIntervalS !== SMS_INTERVAL_S) {
+    throw new Error(
+      `SMS_INTERVAL_S may differ from ${SMS_INTERVAL_S} in development mode only, got "${env.SMS_INTERVAL_S}"`,
+    );
+  }
   return {
     port: integer('PORT', env.PORT, 8100, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -135,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     mediaBaseUrl: mediaBaseUrl(env.MEDIA_BASE_URL),
     logLevel,
     smsSender,
+    smsIntervalS,
     trustProxy: trustProxy(env.TRUST_PROXY),
     addressLimitFactor: integer('ADDRESS_LIMIT_FACTOR', env.ADDRESS_LIMIT_FACTOR, 1, 1, 1_000_000),
   };

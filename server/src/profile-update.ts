@@ -1,9 +1,9 @@
 import type { Updateable } from 'kysely';
+import Type, { type Static } from 'typebox';
 import { isCalendarDay } from './calendar.js';
 import type { Db } from './db.js';
 import { Code, Refusal } from './envelope.js';
 import { type Categories, type CategoryKey, readCategories } from './options.js';
-import type { Params } from './query.js';
 import type { UsersTable } from './schema.js';
 import type { UserRow } from './users.js';
 import { hasVisibleText } from './visible-text.js';
@@ -38,12 +38,44 @@ interface Check {
 const refuse = (m: string) => new Refusal(Code.REFUSED, m);
 const characters = (text: string) => [...text].length;
 
+/** A code of an option list; a value that is none is refused with the field's own text. */
+const listCode = (refusal: string) => Type.Integer({ minimum: 0, maximum: 999_999_999, refusal });
+
 /**
- * Each key the app may send, and what it writes. The editing screen sends its whole
- * record every time, changed or not, so a value equal to the stored one always
- * passes for its keys (an industry never chosen is 0, which no list holds).
+ * The keys the app may send and the form of their values; any other key is refused. The
+ * texts are those of the business rules below, as the screens show them either way.
  */
-const FIELDS: Record<string, (value: string, check: Check) => ProfileChanges | Promise<ProfileChanges>> = {
+export const PROFILE_FORM = Type.Object(
+  {
+    fullname: Type.Optional(Type.String()),
+    nickname: Type.Optional(Type.String()),
+    dateOfBirth: Type.Optional(Type.String()),
+    identity: Type.Optional(Type.Integer({ minimum: 1, maximum: 2, refusal: '请选择身份' })),
+    interests: Type.Optional(
+      Type.String({ pattern: '^(\\d{1,9}(,\\d{1,9})*)?$', refusal: '请选择正确的兴趣' }),
+    ),
+    sex: Type.Optional(listCode('请选择正确的性别')),
+    industry: Type.Optional(listCode('请选择正确的行业')),
+    profession: Type.Optional(listCode('请选择正确的职业')),
+    education: Type.Optional(Type.String()),
+    inviteCode: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false, unknownKey: '不能修改的资料项' },
+);
+
+export type ProfileForm = Static<typeof PROFILE_FORM>;
+
+type FormValues = { [K in keyof ProfileForm]-?: NonNullable<ProfileForm[K]> };
+type Fields = {
+  [K in keyof FormValues]: (value: FormValues[K], check: Check) => ProfileChanges | Promise<ProfileChanges>;
+};
+
+/**
+ * What each key writes. The editing screen sends its whole record every time, changed
+ * or not, so a value equal to the stored one always passes for its keys (an industry
+ * never chosen is 0, which no list holds).
+ */
+const FIELDS: Fields = {
   fullname(value) {
     if (value === '') throw refuse('请输入孩子的名字');
     if (characters(value) > MAX_NAME_LENGTH) throw refuse(`孩子的名字不能超过${MAX_NAME_LENGTH}个字`);
@@ -61,29 +93,26 @@ const FIELDS: Record<string, (value: string, check: Check) => ProfileChanges | P
     if (value > today) throw refuse('出生日期不能晚于今天');
     return { date_of_birth: value };
   },
-  identity(value) {
-    if (value !== '1' && value !== '2') throw refuse('请选择身份');
-    return { identity: Number(value) };
-  },
+  identity: (value) => ({ identity: value }),
   async interests(value, { codes }) {
     if (value === '') return { interests: '[]' };
     const known = await codes('interests');
     const chosen: number[] = [];
-    for (const piece of value.split(',')) {
-      const code = /^\d{1,9}$/.test(piece) ? Number(piece) : NaN;
+    // The form has made it digits between commas.
+    for (const code of value.split(',').map(Number)) {
       if (!known.includes(code)) throw refuse('请选择正确的兴趣');
       if (!chosen.includes(code)) chosen.push(code);
     }
     return { interests: JSON.stringify(chosen) };
   },
   sex: async (value, check) => ({
-    sex: await listCode(value, 'sex', check.user.sex, check, '请选择正确的性别'),
+    sex: await listed(value, 'sex', check.user.sex, check, '请选择正确的性别'),
   }),
   industry: async (value, check) => ({
-    industry: await listCode(value, 'industry', check.user.industry, check, '请选择正确的行业'),
+    industry: await listed(value, 'industry', check.user.industry, check, '请选择正确的行业'),
   }),
   profession: async (value, check) => ({
-    profession: await listCode(value, 'profession', check.user.profession, check, '请选择正确的职业'),
+    profession: await listed(value, 'profession', check.user.profession, check, '请选择正确的职业'),
   }),
   async education(value, { user, codes }) {
     if (value !== '' && value !== user.education && !(await codes('education')).includes(value)) {
@@ -106,23 +135,31 @@ const FIELDS: Record<string, (value: string, check: Check) => ProfileChanges | P
   },
 };
 
-async function listCode(
-  value: string,
+async function listed(
+  code: number,
   list: CategoryKey,
   stored: number,
   check: Check,
   m: string,
 ): Promise<number> {
-  const code = /^\d{1,9}$/.test(value) ? Number(value) : NaN;
   if (code !== stored && !(await check.codes(list)).includes(code)) throw refuse(m);
   return code;
+}
+
+async function changesOf<K extends keyof FormValues>(
+  form: ProfileForm,
+  key: K,
+  check: Check,
+): Promise<ProfileChanges> {
+  const value = form[key];
+  return value === undefined ? {} : FIELDS[key](value as FormValues[K], check);
 }
 
 /** Every change a request asks for, or a refusal; reads only, so a refusal leaves nothing behind. */
 export async function profileChanges(
   db: Db,
   user: UserRow,
-  params: Params,
+  form: ProfileForm,
   today: string,
 ): Promise<ProfileChanges> {
   let categories: Promise<Categories> | undefined;
@@ -136,11 +173,9 @@ export async function profileChanges(
     },
   };
   const changes: ProfileChanges = {};
-  // One key after the other, so the first bad key in the request is the one refused.
-  for (const key of Object.keys(params)) {
-    if (key === 'sid' || key === 'ts') continue;
-    if (!Object.hasOwn(FIELDS, key)) throw refuse(`不能修改的资料项：${key}`);
-    Object.assign(changes, await FIELDS[key](params[key], check));
+  // One key after the other, in the form's order, so the first bad one is the one refused.
+  for (const key of Object.keys(form) as (keyof ProfileForm)[]) {
+    Object.assign(changes, await changesOf(form, key, check));
   }
   return changes;
 }

@@ -14,7 +14,7 @@ function hashSource(text: string): string {
 const ENTITIES: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>', '#39': "'" };
 
 function decodeAttribute(value: string): string {
-  return value.replace(/&(amp|quot|apos|lt|gt|#39);/g, (_match, name: string) => ENTITIES[name]);
+  return value.replace(/&(amp|quot|apos|lt|gt|#39);/g, (match, name: string) => ENTITIES[name] ?? match);
 }
 
 /**
@@ -23,10 +23,10 @@ function decodeAttribute(value: string): string {
  */
 export function inlineCodeHashes(html: string): { scripts: string[]; handlers: string[] } {
   const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
-    .filter(([, attributes]) => !/\bsrc\s*=/i.test(attributes))
-    .map(([, , body]) => hashSource(body));
+    .filter(([, attributes = '']) => !/\bsrc\s*=/i.test(attributes))
+    .map(([, , body = '']) => hashSource(body));
   const handlers = [...html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map(
-    ([, double, single]) => hashSource(decodeAttribute(double ?? single)),
+    ([, double, single = '']) => hashSource(decodeAttribute(double ?? single)),
   );
   return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
 }

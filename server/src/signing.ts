@@ -20,7 +20,8 @@ export function signatureText(params: Params): string {
   let tsPair = '';
   for (const key of Object.keys(params).sort()) {
     if (key === 'sig') continue;
-    const pair = `${key}=${encodeSigned(params[key])}`;
+    // The key comes from the record itself, so the value is there.
+    const pair = `${key}=${encodeSigned(params[key] ?? '')}`;
     if (key === 'ts') tsPair = pair;
     else text += `${pair}&`;
   }

@@ -4,7 +4,10 @@ import { type Db, inTransaction } from './db.js';
 import { Code, Refusal } from './envelope.js';
 import { type WindowRule, giveBack, take } from './limits.js';
 
-/** Seconds before the same number may have another code; the app counts down from it. */
+/**
+ * Seconds before the same number may have another code; the app counts down from it.
+ * Development may shorten it through the settings (smsIntervalS), never lengthen it.
+ */
 export const SMS_INTERVAL_S = 60;
 export const SMS_CODE_LIFE_MS = 5 * 60_000;
 /** Wrong tries one session may make at a code. */
@@ -61,7 +64,13 @@ async function codesToday(db: Db, column: 'mobile' | 'sid', value: string, day: 
  * same inTransaction as recordSmsCode: then two requests at once cannot both pass on
  * the same count.
  */
-export async function checkSmsAllowance(db: Db, mobile: string, sid: string, now: number): Promise<void> {
+export async function checkSmsAllowance(
+  db: Db,
+  mobile: string,
+  sid: string,
+  now: number,
+  intervalS: number,
+): Promise<void> {
   const day = localDay(now);
   if (
     (await codesToday(db, 'mobile', mobile, day)) >= SMS_DAILY_PER_MOBILE ||
@@ -70,7 +79,7 @@ export async function checkSmsAllowance(db: Db, mobile: string, sid: string, now
     throw new Refusal(Code.TOO_OFTEN, '今日获取动态码次数已达上限');
   }
   const last = await latestCode(db, mobile, now);
-  const wait = last === undefined ? 0 : last.created_at + SMS_INTERVAL_S * 1000 - now;
+  const wait = last === undefined ? 0 : last.created_at + intervalS * 1000 - now;
   if (wait > 0) {
     throw new Refusal(Code.TOO_OFTEN, `获取动态码过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, startServer, testConfig } from './harness.js';
+import { type TestServer, present, startServer, testConfig } from './harness.js';
 import { digestOf, newSession, showCaptcha } from './sign-in.js';
 
 let server: TestServer;
@@ -31,7 +31,7 @@ describe('the log of the account endpoints', () => {
     const code = (await server.fetchRaw(`/api/dev/outbox/sms?mobile=${mobile}`)).body.d.messages as {
       code: string;
     }[];
-    const authCode = code[0].code;
+    const authCode = present(code[0], 'the code sent').code;
     // Not a piece of the development line (its masked number ends in 0000).
     const wrong = authCode === '1111' ? '2222' : '1111';
     await server.signedGet('/user/mobileLogin', { mobile, authCode: wrong }, sid);

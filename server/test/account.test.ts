@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localDay } from '../src/calendar.js';
 import { CAPTCHA_ALPHABET } from '../src/captcha.js';
 import { Code } from '../src/envelope.js';
-import { type TestServer, expectRefusal, startServer } from './harness.js';
+import { type TestServer, expectRefusal, startServer, testConfig } from './harness.js';
 import {
   newSession,
   nextMobile,
@@ -97,11 +97,13 @@ describe('the captcha picture', () => {
   it('is kept per session and per picture id', async () => {
     const [a, b] = [await newSession(server), await newSession(server)];
     const textA = await showCaptcha(server, a);
-    const textB = await showCaptcha(server, b);
+    let textB = await showCaptcha(server, b);
+    // Drawn again on the rare draw of the same text, so the cross-check below always runs.
+    while (textB === textA) textB = await showCaptcha(server, b);
     await showCaptcha(server, a, 2);
     expect(await verify(a, textA)).toBe(true);
     expect(await verify(b, textB)).toBe(true);
-    if (textA !== textB) expect(await verify(b, textA)).toBe(false);
+    expect(await verify(b, textA)).toBe(false);
     // A session that has never fetched a picture matches nothing.
     expect(await verify(await newSession(server), textA)).toBe(false);
   });
@@ -149,8 +151,8 @@ describe('the SMS code request', () => {
     const second = await sentCode(server, sid, mobile);
     const messages = await outbox(server, mobile);
     expect(messages.map((m) => m.code)).toEqual([second, first]);
-    expect(messages[0].mobile).toBe(mobile);
-    expect(messages[0].text).toContain(second);
+    expect(messages[0]?.mobile).toBe(mobile);
+    expect(messages[0]?.text).toContain(second);
     expect(await outbox(server, nextMobile('186'))).toEqual([]);
   });
 
@@ -211,6 +213,25 @@ describe('the SMS code request', () => {
     clock.advance(500);
     await sentCode(server, sid, mobile);
     expect(await outbox(server, mobile)).toHaveLength(2);
+  });
+
+  it('keeps to a shorter interval where development sets one, and tells the app so', async () => {
+    const quick = await startServer({ now: clock.now, config: await testConfig({ SMS_INTERVAL_S: '5' }) });
+    try {
+      const sid = await newSession(quick);
+      const mobile = nextMobile();
+      const first = await requestCode(quick, sid, mobile);
+      expect(first.body, first.text).toEqual({ r: 0, d: { interval: 5 }, m: '' });
+
+      clock.advance(4_500);
+      expectMessage(await requestCode(quick, sid, mobile), Code.TOO_OFTEN, '获取动态码过于频繁，请1秒后再试');
+      clock.advance(500);
+      const second = await requestCode(quick, sid, mobile);
+      expect(second.body, second.text).toEqual({ r: 0, d: { interval: 5 }, m: '' });
+      expect(await outbox(quick, mobile)).toHaveLength(2);
+    } finally {
+      await quick.close();
+    }
   });
 
   it('caps the codes of a number per day, and starts again the next day', async () => {
@@ -343,9 +364,13 @@ describe('SMS sign-in', () => {
     expectMessage(await signIn(sid, mobile, '1234'), Code.AUTH_CODE, '请先获取动态码');
 
     const older = await sentCode(server, sid, mobile);
-    clock.advance(MINUTE + 1000);
-    const newer = await sentCode(server, sid, mobile);
-    if (older !== newer) expectMessage(await signIn(sid, mobile, older), Code.AUTH_CODE, '动态码错误');
+    let newer: string;
+    // Sent again on the rare draw of the same code, so the older one is always a wrong code.
+    do {
+      clock.advance(MINUTE + 1000);
+      newer = await sentCode(server, sid, mobile);
+    } while (newer === older);
+    expectMessage(await signIn(sid, mobile, older), Code.AUTH_CODE, '动态码错误');
     expect((await signIn(sid, mobile, newer)).body.r).toBe(0);
     expectMessage(
       await signIn(await newSession(server), mobile, newer),

@@ -50,7 +50,20 @@ describe('settings', () => {
     });
   });
 
+  it('keeps a minute between SMS codes unless development shortens it', () => {
+    expect(loadConfig({}).smsIntervalS).toBe(60);
+    expect(loadConfig({ SMS_INTERVAL_S: '3' }).smsIntervalS).toBe(3);
+    expect(loadConfig({ ORVANTA_MODE: 'production', SMS_INTERVAL_S: '60' }).smsIntervalS).toBe(60);
+  });
+
+  it.each(['3', '59'])('refuses to start in production with SMS_INTERVAL_S=%s', (value) => {
+    expect(() => loadConfig({ ORVANTA_MODE: 'production', SMS_INTERVAL_S: value })).toThrow('SMS_INTERVAL_S');
+  });
+
   it.each([
+    ['SMS_INTERVAL_S', '0'],
+    ['SMS_INTERVAL_S', '61'],
+    ['SMS_INTERVAL_S', 'soon'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', 'proxy.internal'],
     ['TRUST_PROXY', '10.0.0.0/33'],

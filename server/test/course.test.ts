@@ -85,8 +85,8 @@ describe('/course', () => {
       expect(lesson.duration as number).toBeGreaterThan(120);
     }
     // Neighbouring lessons play different videos.
-    expect((lessons[0].media as { cover: string }).cover).not.toBe(
-      (lessons[1].media as { cover: string }).cover,
+    expect((lessons[0]?.media as { cover: string }).cover).not.toBe(
+      (lessons[1]?.media as { cover: string }).cover,
     );
     expect(purchased).toBe(false);
     expect(favorite).toBe(false);
@@ -196,7 +196,7 @@ describe('/course/getComments', () => {
         expect(answer.lastId).toBe(lastId);
         break;
       }
-      expect(answer.lastId).toBe(answer.comments[answer.comments.length - 1].id);
+      expect(answer.lastId).toBe(answer.comments.at(-1)?.id);
       seen.push(...answer.comments);
       lastId = answer.lastId;
     }

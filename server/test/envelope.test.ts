@@ -1,7 +1,7 @@
+import Type from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireUser } from '../src/api.js';
 import { Code, Refusal } from '../src/envelope.js';
-import { intParam, textParam } from '../src/params.js';
 import { type TestServer, expectRefusal, signedQuery, startServer } from './harness.js';
 
 let server: TestServer;
@@ -15,8 +15,11 @@ beforeAll(async () => {
       api.get('/test/crash', () => {
         throw new Error('secret internal detail');
       });
-      api.get('/test/async', async ({ params }) => ({ n: intParam(params, 'n', { min: 1, max: 10 }) }));
-      api.get('/test/text', ({ params }) => ({ t: textParam(params, 't', { maxLength: 4 }) }));
+      const n = Type.Object({ n: Type.Integer({ minimum: 1, maximum: 10 }) });
+      api.get('/test/async', { query: n }, async ({ params }) => ({ n: params.n }));
+      api.get('/test/text', { query: Type.Object({ t: Type.String({ maxLength: 4 }) }) }, ({ params }) => ({
+        t: params.t,
+      }));
       api.unsignedPost('/test/upload', ({ request }) => ({ size: JSON.stringify(request.body).length }));
     },
   });
@@ -58,6 +61,15 @@ describe('answers of the API', () => {
 
   it('gives a good parameter to the handler', async () => {
     expect((await server.signedGet('/test/async', { n: '7' })).body).toEqual({ r: 0, d: { n: 7 }, m: '' });
+    // A key the app signs but the endpoint does not declare is no refusal.
+    expect((await server.signedGet('/test/async', { n: '7', x: 'y' })).body.d).toEqual({ n: 7 });
+  });
+
+  it('checks the signature over the query as sent before reading the parameters', async () => {
+    const signed = signedQuery({ n: '7', sid: '', ts: String(Date.now()) });
+    const tampered = signed.replace('n=7', 'n=abc');
+    expect(tampered).not.toBe(signed);
+    expectRefusal(await server.fetchRaw(`/api/test/async${tampered}`), Code.BAD_SIGNATURE);
   });
 
   it.each([

@@ -73,7 +73,8 @@ export async function testConfig(env: Record<string, string> = {}): Promise<Conf
 /** The query exactly as the app builds it: pairs in record order, then sig. */
 export function signedQuery(record: RequestParams): string {
   let query = '';
-  for (const key of Object.keys(record)) query = appendParams(query, key, encodeQueryValue(record[key]));
+  for (const [key, value] of Object.entries(record))
+    query = appendParams(query, key, encodeQueryValue(value));
   return appendParams(query, 'sig', getSig(record));
 }
 
@@ -149,6 +150,12 @@ export async function startServer(options: BuildOptions & { config?: Config } = 
 }
 
 /** A refusal as the app must be able to show it: HTTP 200, r not 0, empty d, a Chinese m, no stack. */
+/** The value a test goes on to read; missing, it fails the test here rather than as a TypeError later. */
+export function present<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`missing: ${what}`);
+  return value;
+}
+
 export function expectRefusal(answer: Answer, code?: number): void {
   expect(answer.status, answer.text).toBe(200);
   expect(answer.body.r, answer.text).not.toBe(0);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
 import { VIDEOS } from '../src/videos.js';
 import { count } from './catalogue-helpers.js';
-import { type TestServer, startServer, testConfig } from './harness.js';
+import { type TestServer, present, startServer, testConfig } from './harness.js';
 
 interface AdItem {
   type: number;
@@ -202,17 +202,19 @@ describe('/index/home', () => {
   });
 
   it('fills the free block with free courses only', () => {
-    for (const item of home.adModules['3'].items)
+    for (const item of present(home.adModules['3'], 'the free block').items)
       expect(item).toMatchObject({ type: 102, price: 0, freeTry: true });
   });
 
   it('shows a course as it is now, not as it was when the ad was made', async () => {
-    const item = home.adModules['2'].items.find((i) => i.type === 102)!;
+    const item = present(home.adModules['2'], 'the course block').items.find((i) => i.type === 102)!;
     const id = item.params.id as number;
     await server.app.db.updateTable('courses').set({ price: 777 }).where('id', '=', id).execute();
     try {
       const fresh = (await server.signedGet('/index/home')).body.d as unknown as Home;
-      const same = fresh.adModules['2'].items.find((i) => i.params.id === item.params.id && i.type === 102)!;
+      const same = present(fresh.adModules['2'], 'the course block').items.find(
+        (i) => i.params.id === item.params.id && i.type === 102,
+      )!;
       expect(same).toMatchObject({ price: 777, freeTry: false, title: item.title });
     } finally {
       await server.app.db.updateTable('courses').set({ price: item.price }).where('id', '=', id).execute();

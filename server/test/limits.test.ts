@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestParams } from '../../src/providers/http/signature.js';
 import { Code } from '../src/envelope.js';
 import { BUSY, ScryptPool } from '../src/passwords.js';
-import { type Answer, type TestServer, signedQuery, startServer, testConfig } from './harness.js';
+import { type Answer, type TestServer, present, signedQuery, startServer, testConfig } from './harness.js';
 import {
   digestOf,
   newSession,
@@ -56,7 +56,7 @@ async function requestCode(address: string, sid: string, mobile: string): Promis
 async function codeFor(address: string, sid: string, mobile: string): Promise<string> {
   const answer = await requestCode(address, sid, mobile);
   expect(outcome(answer), answer.text).toEqual(ok);
-  return (await outbox(server, mobile))[0].code;
+  return present((await outbox(server, mobile))[0], 'the code sent').code;
 }
 
 const otherThan = (code: string, i = 0) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0');
@@ -218,19 +218,21 @@ describe('SMS codes', () => {
   it('refuse an address after ten wrong codes, right or wrong, until its wait is over', async () => {
     const address = nextAddress();
     const numbers = Array.from({ length: 11 }, () => nextMobile());
-    const codes = [];
-    for (const mobile of numbers) codes.push(await codeFor(nextAddress(), await newSession(server), mobile));
+    const sent: Array<[mobile: string, code: string]> = [];
+    for (const mobile of numbers)
+      sent.push([mobile, await codeFor(nextAddress(), await newSession(server), mobile)]);
     const seen = [];
-    for (let i = 0; i < 10; i++) {
-      seen.push(outcome(await signIn(address, await newSession(server), numbers[i], otherThan(codes[i]))));
+    for (const [mobile, code] of sent.slice(0, 10)) {
+      seen.push(outcome(await signIn(address, await newSession(server), mobile, otherThan(code))));
     }
+    const [lastMobile, lastCode] = present(sent[10], 'the eleventh code');
     const sid = await newSession(server);
-    seen.push(outcome(await signIn(address, sid, numbers[10], codes[10])));
+    seen.push(outcome(await signIn(address, sid, lastMobile, lastCode)));
     expect(seen).toEqual([...Array(10).fill({ r: Code.AUTH_CODE, m: '动态码错误' }), tooMany('15分钟')]);
     // The right code from elsewhere still works; this address again after the wait, with a new code.
     clock.advance(15 * MINUTE);
-    const fresh = await codeFor(nextAddress(), sid, numbers[10]);
-    expect(outcome(await signIn(address, sid, numbers[10], fresh))).toEqual(ok);
+    const fresh = await codeFor(nextAddress(), sid, lastMobile);
+    expect(outcome(await signIn(address, sid, lastMobile, fresh))).toEqual(ok);
   });
 
   it('are sent at most thirty an hour at the request of one address', async () => {
@@ -355,7 +357,7 @@ describe('sessions and writes', () => {
     const answers: Answer[] = [];
     for (let i = 0; i < 60; i++) answers.push(await from(address, '', {}, ''));
     expect(answers.map(outcome)).toEqual(Array(60).fill(ok));
-    const known = answers[0].body.d.sid as string;
+    const known = present(answers[0], 'the first answer').body.d.sid as string;
 
     expect(outcome(await from(address, '', {}, ''))).toEqual(tooOften('10分钟'));
     expect(outcome(await from(address, '', {}, 'no-such-session'))).toEqual(tooOften('10分钟'));

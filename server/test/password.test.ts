@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db.js';
 import { Code } from '../src/envelope.js';
 import type { Database } from '../src/schema.js';
-import { ENGINE, type TestServer, expectRefusal, startServer } from './harness.js';
+import { ENGINE, type TestServer, expectRefusal, present, startServer } from './harness.js';
 import {
   digestOf,
   newSession,
@@ -91,15 +91,16 @@ describe('passwords', () => {
     const db = server.app.db;
     const rows = await db.selectFrom('passwords').select(['scheme', 'salt', 'hash']).execute();
     expect(rows).toHaveLength(2);
-    expect(rows[0].scheme).toMatch(/^scrypt:/);
+    const [one, two] = [present(rows[0], 'the first hash'), present(rows[1], 'the second hash')];
+    expect(one.scheme).toMatch(/^scrypt:/);
     // Per-user salt: the same password gives different hashes.
-    expect(rows[0].salt.equals(rows[1].salt)).toBe(false);
-    expect(rows[0].hash.equals(rows[1].hash)).toBe(false);
+    expect(one.salt.equals(two.salt)).toBe(false);
+    expect(one.hash.equals(two.hash)).toBe(false);
     const asText = JSON.stringify(await db.selectFrom('users').selectAll().execute()) + JSON.stringify(rows);
     expect(asText).not.toMatch(/\b[0-9a-f]{32}\b/);
     // Nor anywhere else, as text or as bytes (which everyRow writes as hex).
     const everything = await everyRow(db);
-    expect(everything).toContain(rows[0].hash.toString('hex'));
+    expect(everything).toContain(one.hash.toString('hex'));
     expect(everything).not.toContain(digest);
 
     if (ENGINE === 'sqlite') {

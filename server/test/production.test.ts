@@ -29,7 +29,7 @@ const tablesIn = (schema: string) =>
       'SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = $1',
       [schema],
     );
-    return Number(rows[0].n);
+    return Number(rows[0]?.n);
   });
 
 describe('production mode', () => {

@@ -127,6 +127,6 @@ describe('a signed request that only reads', () => {
     const target = signedTarget(path, withCourse(params), sid);
     const answers = [await one.fetchRaw(target), await two.fetchRaw(target), await one.fetchRaw(target)];
     for (const answer of answers) expect(answer.body.r, answer.text).toBe(0);
-    expect(answers[2].body.d).toEqual(answers[0].body.d);
+    expect(answers[2]?.body.d).toEqual(answers[0]?.body.d);
   });
 });

@@ -86,7 +86,7 @@ describe(`the database (${ENGINE})`, () => {
     expect({ options: await count(again, 'options'), settings: await count(again, 'settings') }).toEqual(
       seeded,
     );
-    expect((await readCategories(again)).industry[0].text).toBe('改过的标签');
+    expect((await readCategories(again)).industry[0]?.text).toBe('改过的标签');
     expect(
       await again
         .selectFrom('settings')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachUser } from '../src/sessions.js';
-import { CATEGORY_KEYS } from '../src/options.js';
+import { CATEGORY_KEYS, type CategoryKey } from '../src/options.js';
 import { type TestServer, startServer } from './harness.js';
 
 let server: TestServer;
@@ -12,7 +12,7 @@ afterAll(() => server.close());
 interface SessionAnswer {
   sid: string;
   profile: Record<string, unknown> | null;
-  categories: Record<string, { value: unknown; text: string }[]>;
+  categories: Record<CategoryKey, { value: unknown; text: string }[]>;
   hotWords: unknown[];
   evaluationPrice: unknown;
 }

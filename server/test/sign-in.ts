@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect } from 'vitest';
-import type { Answer, TestServer } from './harness.js';
+import { type Answer, type TestServer, present } from './harness.js';
 
 /** The client's password form: MD5 of the typed text, lower-case hex. */
 export const digestOf = (password: string) => createHash('md5').update(password, 'utf8').digest('hex');
@@ -55,7 +55,7 @@ export async function requestCode(server: TestServer, sid: string, mobile: strin
 export async function sentCode(server: TestServer, sid: string, mobile: string): Promise<string> {
   const answer = await requestCode(server, sid, mobile);
   expect(answer.body, answer.text).toEqual({ r: 0, d: { interval: 60 }, m: '' });
-  const [latest] = await outbox(server, mobile);
+  const latest = present((await outbox(server, mobile))[0], 'the code sent');
   expect(latest.code).toMatch(/^\d{4}$/);
   return latest.code;
 }

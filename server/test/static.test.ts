@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, startServer, testConfig, tempDir } from './harness.js';
+import { type TestServer, present, startServer, testConfig, tempDir } from './harness.js';
 
 interface CompressBuildModule {
   compressBuild(dir: string): Promise<unknown>;
@@ -226,10 +226,10 @@ describe('the built app, compressed', () => {
 
   it('answers HEAD with the length of the form it would send, without a body', async () => {
     const [head, get] = await Promise.all(
-      ['HEAD', 'GET'].map((method) =>
+      (['HEAD', 'GET'] as const).map((method) =>
         rawGet(server.origin, '/chunk-QW12ER34.js', { 'accept-encoding': 'gzip' }, method),
       ),
-    );
+    ).then(([head, get]) => [present(head, 'the HEAD answer'), present(get, 'the GET answer')] as const);
     expect(head.status).toBe(200);
     expect(head.body.length).toBe(0);
     expect(head.headers['content-encoding']).toBe('gzip');

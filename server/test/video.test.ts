@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VIDEOS } from '../src/videos.js';
 import { seededCourse } from './catalogue-helpers.js';
-import { type TestServer, expectRefusal, startServer, testConfig, tempDir } from './harness.js';
+import { type TestServer, expectRefusal, present, startServer, testConfig, tempDir } from './harness.js';
 
 interface Lesson {
   duration: number;
@@ -25,6 +25,8 @@ beforeAll(async () => {
   lessons = answer.body.d.lessons as Lesson[];
 });
 afterAll(() => server.close());
+const lesson = (index: number) => present(lessons[index], `lesson ${index}`);
+const videoOf = (name: string) => present(VIDEOS[name], `video ${name}`);
 
 /** Unsigned, as the player asks: file id and the video cloud's application id. */
 const info = (target: TestServer, query: string) =>
@@ -38,26 +40,28 @@ async function infoOf(fileId: string): Promise<Info> {
 
 function attributes(line: string): Record<string, string> {
   const found: Record<string, string> = {};
-  for (const m of line.matchAll(/([A-Z-]+)=("[^"]*"|[^,]*)/g)) found[m[1]] = m[2].replace(/^"|"$/g, '');
+  for (const [, name = '', value = ''] of line.matchAll(/([A-Z-]+)=("[^"]*"|[^,]*)/g)) {
+    found[name] = value.replace(/^"|"$/g, '');
+  }
   return found;
 }
 
 describe('the video service', () => {
   it("answers a lesson's file id with its poster, length and the two renditions", async () => {
-    const lesson = lessons[2];
-    const answer = await infoOf(lesson.media.fileId);
+    const third = lesson(2);
+    const answer = await infoOf(third.media.fileId);
     const video = /^\/media\/videos\/([a-z-]+)\//.exec(answer.hls)?.[1] ?? '';
     expect(answer).toEqual({
-      fileId: lesson.media.fileId,
-      poster: lesson.media.cover,
-      duration: lesson.duration,
+      fileId: third.media.fileId,
+      poster: third.media.cover,
+      duration: third.duration,
       hls: `/media/videos/${video}/master.m3u8`,
       renditions: [
         { id: 'sd', label: '标清', height: 240, url: `/media/videos/${video}/sd/index.m3u8` },
         { id: 'hd', label: '高清', height: 480, url: `/media/videos/${video}/hd/index.m3u8` },
       ],
     });
-    expect(answer.duration).toBe(VIDEOS[video].duration);
+    expect(answer.duration).toBe(videoOf(video).duration);
     const poster = await fetch(server.origin + answer.poster);
     expect(poster.status).toBe(200);
     expect(poster.headers.get('content-type')).toBe('image/jpeg');
@@ -74,7 +78,7 @@ describe('the video service', () => {
     ['no file id', '?appId=1258712167', 3, '缺少参数：fileId'],
     ['no application id', `?fileId=FILE`, 3, '缺少参数：appId'],
   ])('refuses %s', async (_case, query, code, m) => {
-    const answer = await info(server, query.replace('FILE', lessons[0].media.fileId));
+    const answer = await info(server, query.replace('FILE', lesson(0).media.fileId));
     expectRefusal(answer, code);
     expect(answer.body.m).toBe(m);
   });
@@ -92,7 +96,7 @@ describe('the video service', () => {
         .filter(([line]) => line.startsWith('#EXT-X-STREAM-INF:'))
         .map(([line, uri]): Record<string, string> => ({
           ...attributes(line.slice('#EXT-X-STREAM-INF:'.length)),
-          uri,
+          uri: uri ?? '',
         }));
       expect(variants.map((v) => [v.NAME, v.RESOLUTION, v.uri])).toEqual([
         ['标清', '426x240', 'sd/index.m3u8'],
@@ -106,7 +110,7 @@ describe('the video service', () => {
         expect(media.trimEnd().endsWith('#EXT-X-ENDLIST')).toBe(true);
         const lengths = [...media.matchAll(/#EXTINF:([\d.]+),/g)].map((m) => Number(m[1]));
         expect(Math.max(...lengths)).toBeLessThanOrEqual(6.5);
-        expect(lengths.reduce((a, b) => a + b, 0)).toBeCloseTo(VIDEOS[video].duration, 0);
+        expect(lengths.reduce((a, b) => a + b, 0)).toBeCloseTo(videoOf(video).duration, 0);
       }
     },
   );
@@ -130,7 +134,7 @@ describe('the video service with other settings', () => {
     const empty = tempDir('orvanta-nomedia-');
     const bare = await startServer({ config: await testConfig({ MEDIA_DIR: empty }) });
     try {
-      const answer = await info(bare, `?fileId=${lessons[0].media.fileId}&appId=1258712167`);
+      const answer = await info(bare, `?fileId=${lesson(0).media.fileId}&appId=1258712167`);
       expectRefusal(answer, 1);
       expect(answer.body.m).toBe('视频暂时无法播放，请稍后再试');
     } finally {
@@ -143,13 +147,13 @@ describe('the video service with other settings', () => {
     const base = 'https://media.orvanta.example';
     const other = await startServer({ config: await testConfig({ MEDIA_BASE_URL: `${base}/` }) });
     try {
-      const answer = await info(other, `?fileId=${lessons[0].media.fileId}&appId=1258712167`);
+      const answer = await info(other, `?fileId=${lesson(0).media.fileId}&appId=1258712167`);
       const d = answer.body.d as unknown as Info;
       for (const url of [d.poster, d.hls, ...d.renditions.map((r) => r.url)]) {
         expect(url.startsWith(`${base}/media/videos/`), url).toBe(true);
       }
       const home = (await other.signedGet('/index/home')).body.d as { subjects: { icon: string }[] };
-      expect(home.subjects[0].icon.startsWith(`${base}/media/icons/`)).toBe(true);
+      expect(home.subjects[0]?.icon.startsWith(`${base}/media/icons/`)).toBe(true);
     } finally {
       await other.close();
     }

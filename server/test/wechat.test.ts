@@ -33,7 +33,7 @@ describe('the development WeChat stand-in', () => {
     const answer = await server.fetchRaw('/api/dev/wechat/accounts');
     const accounts = answer.body.d.accounts as { openid: string; nickname: string; avatar: string }[];
     expect(accounts.map((a) => a.nickname)).toEqual(['微信用户·小林', '微信用户·阿珍', '新的微信账号']);
-    expect(accounts[2].openid).toBe('new');
+    expect(accounts[2]?.openid).toBe('new');
     expect(new Set(accounts.map((a) => a.openid)).size).toBe(3);
     for (const account of accounts.slice(0, 2)) expect(account.avatar).toMatch(/^data:image\/svg\+xml/);
   });

@@ -10,12 +10,23 @@ import { SplashScreenService } from '../platform/app-shell/splash-screen.service
 import { StatusBarService } from '../platform/app-shell/status-bar.service';
 import { BackButtonService } from '../platform/back-button/back-button.service';
 import { NavigationService } from '../platform/navigation/navigation.service';
+import { RequestLog, type PendingRequest } from '../pages/shared/fake-requests';
 import { SessionApi, type SessionAnswer } from '../providers/api/session.api';
 import { Global } from '../providers/global/global.service';
-import { EXIT_TOAST_MESSAGE, MyApp, SESSION_WAIT_MS } from './app.component';
+import type { FailureCallback, RequestEnd } from '../providers/http/http.service';
+import { EXIT_TOAST_MESSAGE, MyApp } from './app.component';
 
-type Success = (d: SessionAnswer) => void;
-type Failure = (failure: unknown) => void;
+class FakeSessionApi implements Pick<SessionApi, 'request' | 'setSessionID'> {
+  readonly calls = new RequestLog<[], SessionAnswer>();
+  constructor(private readonly log: string[]) {}
+
+  readonly request = vi.fn((success?: (d: SessionAnswer) => void, failure?: FailureCallback): RequestEnd => {
+    this.log.push('request');
+    return this.calls.record([], success, failure);
+  });
+
+  readonly setSessionID = vi.fn((id: string) => void this.log.push('setSessionID ' + id));
+}
 
 interface Options {
   /** What the store holds under kSessionID; a promise stands for a read still under way. */
@@ -25,14 +36,8 @@ interface Options {
 
 function setup(options: Options = {}) {
   const log: string[] = [];
-  const requests: Array<{ success?: Success; failure?: Failure }> = [];
-  const session = {
-    request: vi.fn((success?: Success, failure?: Failure) => {
-      log.push('request');
-      requests.push({ success, failure });
-    }),
-    setSessionID: vi.fn((id: string) => log.push('setSessionID ' + id)),
-  };
+  const session = new FakeSessionApi(log);
+  const requests = session.calls.sent;
   const stored = options.stored instanceof Promise ? options.stored : Promise.resolve(options.stored ?? null);
   const global = { storageGet: vi.fn(() => stored) };
   const navigation = {
@@ -158,7 +163,7 @@ describe('MyApp start-up', () => {
     const t = setup();
     await t.settle();
 
-    t.requests[0].success?.(answer as SessionAnswer);
+    t.requests[0].succeed(answer as SessionAnswer);
     await vi.waitFor(() => expect(t.navigation.setRoot).toHaveBeenCalled());
 
     expect(t.log.slice(-2)).toEqual(['splash hidden', 'setRoot ' + page.name]);
@@ -171,7 +176,7 @@ describe('MyApp start-up', () => {
     const t = setup();
     await t.settle();
 
-    t.requests[0].failure?.({ status: 0 });
+    t.requests[0].fail({ status: 0 });
     await t.settle();
 
     expect(t.log).toContain('splash hidden');
@@ -194,7 +199,7 @@ describe('MyApp start-up', () => {
     const t = setup({ stored: 'sid-signed-in' });
     await t.settle();
 
-    t.requests[0].success?.(answer as unknown as SessionAnswer);
+    t.requests[0].succeed(answer as unknown as SessionAnswer);
     await t.settle();
 
     expect(t.log).toContain('splash hidden');
@@ -206,29 +211,48 @@ describe('MyApp start-up', () => {
     // "重试" asks again, and a good answer then opens the signed-in user's screen.
     t.retryButton()?.click();
     expect(t.session.request).toHaveBeenCalledTimes(2);
-    t.requests[1].success?.({ sid: 'sid-signed-in', profile: { uid: 3, fullname: '王小明' } });
+    t.requests[1].succeed({ sid: 'sid-signed-in', profile: { uid: 3, fullname: '王小明' } });
     await vi.waitFor(() => expect(t.navigation.setRoot).toHaveBeenCalled());
     expect(t.app.rootPage).toBe(MainTabsPage);
   });
 
-  it('stops waiting when the channel never calls back', async () => {
+  it.each([
+    ['an empty reply', (sent: PendingRequest<[], SessionAnswer>) => sent.empty()],
+    ['a time-out', (sent: PendingRequest<[], SessionAnswer>) => sent.timeOut()],
+  ])('stops waiting on %s: the message and "重试" come back', async (_case, end) => {
+    const t = setup();
+    await t.settle();
+    t.requests[0].fail(new Error('offline'));
+    await t.settle();
+    t.retryButton()?.click();
+    t.fixture.detectChanges();
+    expect(t.message()).toBe('正在连接…');
+
+    await end(t.requests[1]);
+    await t.settle();
+
+    expect(t.message()).toBe('无法连接服务器，请检查网络后重试');
+    expect(t.retryButton()?.disabled).toBe(false);
+    expect(t.navigation.setRoot).not.toHaveBeenCalled();
+    t.retryButton()?.click();
+    expect(t.session.request).toHaveBeenCalledTimes(3);
+  });
+
+  it('an empty reply to the first request shows the message instead of a blank start', async () => {
     const t = setup();
     await t.settle();
 
-    await vi.advanceTimersByTimeAsync(SESSION_WAIT_MS);
-    t.fixture.detectChanges();
-
-    expect(t.message()).toBe('无法连接服务器，请检查网络后重试');
-    // A late answer of the abandoned request changes nothing.
-    t.requests[0].success?.({ sid: 's1' });
+    await t.requests[0].empty();
     await t.settle();
-    expect(t.navigation.setRoot).not.toHaveBeenCalled();
+
+    expect(t.log).toContain('splash hidden');
+    expect(t.message()).toBe('无法连接服务器，请检查网络后重试');
   });
 
   it('"重试" waits with the button disabled, sends the request again, and fails back to the message', async () => {
     const t = setup();
     await t.settle();
-    t.requests[0].failure?.(new Error('offline'));
+    t.requests[0].fail(new Error('offline'));
     await t.settle();
 
     t.retryButton()?.click();
@@ -241,7 +265,7 @@ describe('MyApp start-up', () => {
     t.retryButton()?.click();
     expect(t.session.request).toHaveBeenCalledTimes(2);
 
-    t.requests[1].failure?.({ r: 1 });
+    t.requests[1].refuse({ r: 1 });
     await t.settle();
     expect(t.message()).toBe('无法连接服务器，请检查网络后重试');
     expect(t.retryButton()?.disabled).toBe(false);
@@ -250,11 +274,11 @@ describe('MyApp start-up', () => {
   it('recovers on a successful retry', async () => {
     const t = setup();
     await t.settle();
-    t.requests[0].failure?.(new Error('offline'));
+    t.requests[0].fail(new Error('offline'));
     await t.settle();
 
     t.retryButton()?.click();
-    t.requests[1].success?.({ sid: 's2', profile: null });
+    t.requests[1].succeed({ sid: 's2', profile: null });
     await vi.waitFor(() => expect(t.navigation.setRoot).toHaveBeenCalled());
     t.fixture.detectChanges();
 

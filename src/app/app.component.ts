@@ -7,6 +7,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppExitService } from '../platform/app-shell/app-exit.service';
+import { ExitWindow } from '../platform/app-shell/exit-window';
 import { SplashScreenService } from '../platform/app-shell/splash-screen.service';
 import { StatusBarService } from '../platform/app-shell/status-bar.service';
 import { BackButtonService } from '../platform/back-button/back-button.service';
@@ -14,18 +15,11 @@ import { NavigationService, type NavStack } from '../platform/navigation/navigat
 import { resolveScreen, type ScreenType } from '../platform/navigation/screen';
 import { SessionApi, type SessionAnswer, usableSid } from '../providers/api/session.api';
 import { Global, STORE_KEY } from '../providers/global/global.service';
-import { REQUEST_TIMEOUT_MS } from '../providers/http/http.service';
 import { chooseRootScreen } from './root-choice';
 import { SCREENS } from './screens';
 
 export const EXIT_TOAST_MESSAGE = '再按一次返回键退出Orvanta';
 export const EXIT_TOAST_MS = 3000;
-
-/**
- * The channel ends a silent request after its own time-out; an answer with an empty
- * body calls back nothing at all. Past this, start-up stops waiting either way.
- */
-export const SESSION_WAIT_MS = REQUEST_TIMEOUT_MS + 2000;
 
 /** What start-up shows over the empty root stack while it has no first screen. */
 type Connection = 'opening' | 'failed' | 'retrying' | 'open';
@@ -52,8 +46,12 @@ export class MyApp implements OnInit, OnDestroy {
 
   /** The screen at the bottom of the root stack; nothing is shown until it is set. */
   rootPage: ScreenType | null = null;
-  /** True while the exit toast shows: a back press then ends the app. */
-  exitFlag = false;
+  /** From the first back press on the last screen, by the clock; not by the toast's dismissal. */
+  private readonly exitWindow = new ExitWindow();
+  /** True within the exit window: a back press then ends the app. */
+  get exitFlag(): boolean {
+    return this.exitWindow.open;
+  }
 
   protected connection: Connection = 'opening';
   private readonly teardown: Array<() => void> = [];
@@ -97,7 +95,7 @@ export class MyApp implements OnInit, OnDestroy {
       await this.navigation.pop();
       return;
     }
-    if (this.exitFlag) {
+    if (this.exitWindow.press()) {
       this.appExit.exit();
       return;
     }
@@ -105,44 +103,33 @@ export class MyApp implements OnInit, OnDestroy {
   }
 
   private showExitToast(): void {
-    this.exitFlag = true;
     this.toasts
       .create({ message: EXIT_TOAST_MESSAGE, duration: EXIT_TOAST_MS, position: 'bottom' })
-      .then((toast) => {
-        void toast.onDidDismiss().then(() => (this.exitFlag = false));
-        return toast.present();
-      })
-      .catch(() => (this.exitFlag = false));
+      .then((toast) => toast.present())
+      .catch(() => this.exitWindow.close());
   }
 
   private openSession(): void {
-    let settled = false;
-    // The first of answer, failure and time-out decides; anything later is ignored.
-    const settle = (): boolean => {
-      if (settled) {
-        return false;
-      }
-      settled = true;
-      clearTimeout(timer);
-      return true;
-    };
-    const failed = (): void => {
-      if (settle()) {
-        this.showConnectionFailed();
-      }
-    };
-    const timer = setTimeout(failed, SESSION_WAIT_MS);
-    this.sessionApi.request((answer) => {
-      if (!settle()) {
-        return;
-      }
-      // Without a session to go on with, the server's answer is as good as none: never "signed out".
-      if (usableSid(answer) === null) {
-        this.showConnectionFailed();
-        return;
-      }
-      void this.showFirstScreen(answer);
-    }, failed);
+    let opening = false;
+    void this.sessionApi
+      .request(
+        (answer) => {
+          // Without a session to go on with, the server's answer is as good as none: never "signed out".
+          if (usableSid(answer) === null) {
+            this.showConnectionFailed();
+            return;
+          }
+          opening = true;
+          void this.showFirstScreen(answer);
+        },
+        () => this.showConnectionFailed(),
+      )
+      .then(() => {
+        // An empty reply calls back nothing: the request is over all the same.
+        if (!opening && this.connection !== 'failed') {
+          this.showConnectionFailed();
+        }
+      });
   }
 
   private async showFirstScreen(answer: SessionAnswer): Promise<void> {

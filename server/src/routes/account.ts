@@ -12,6 +12,7 @@ import {
   storeCaptcha,
   useUpCaptcha,
 } from '../captcha.js';
+import Type from 'typebox';
 import { type Db, inTransaction } from '../db.js';
 import { Code, Refusal } from '../envelope.js';
 import {
@@ -24,17 +25,14 @@ import {
   take,
   tooManyRequests,
 } from '../limits.js';
-import { intParam, textParam } from '../params.js';
 import { PASSWORD_DIGEST, hashPassword, passwordMatches, storePassword } from '../passwords.js';
-import { applyProfileChanges, profileChanges } from '../profile-update.js';
+import { PROFILE_FORM, applyProfileChanges, profileChanges } from '../profile-update.js';
 import type { FastifyRequest } from 'fastify';
-import type { Params } from '../query.js';
 import { attachUser } from '../sessions.js';
 import { checkTimestamp } from '../signing.js';
 import {
   type CodeChecker,
   MOBILE,
-  SMS_INTERVAL_S,
   checkSmsAllowance,
   checkSmsCode,
   newSmsCode,
@@ -52,8 +50,26 @@ const BAD_PASSWORD = '手机号或密码错误';
 const CAPTCHA_GONE = '验证码已失效，请点击图片刷新';
 const CAPTCHA_SPENT = '验证码错误次数过多，请点击图片刷新';
 
-function mobileParam(params: Params): string {
-  const mobile = textParam(params, 'mobile', { maxLength: 32 });
+// Bounds of the form only; what a mobile number or a password digest must look like is checked in code.
+const MOBILE_TEXT = Type.String({ maxLength: 32 });
+const SMS_CODE_TEXT = Type.String({ maxLength: 32 });
+const PASSWORD_TEXT = Type.String({ maxLength: 64 });
+const CAPTCHA_ID = Type.Integer({ minimum: 0, maximum: MAX_CAPTCHA_ID });
+
+const CAPTCHA_PICTURE = Type.Object({ id: CAPTCHA_ID, ts: Type.Optional(Type.String()) });
+const CAPTCHA_GUESS = Type.Object({ code: Type.String({ maxLength: 32 }), id: CAPTCHA_ID });
+const SMS_REQUEST = Type.Object({ captcha: Type.String({ maxLength: 32 }), mobile: MOBILE_TEXT });
+const SMS_SIGN_IN = Type.Object({ mobile: MOBILE_TEXT, authCode: SMS_CODE_TEXT });
+const PASSWORD_SIGN_IN = Type.Object({ mobile: MOBILE_TEXT, password: PASSWORD_TEXT });
+const PASSWORD_CHANGE = Type.Object({
+  mobile: MOBILE_TEXT,
+  authCode: SMS_CODE_TEXT,
+  password: PASSWORD_TEXT,
+  passwordConfirm: PASSWORD_TEXT,
+});
+const WECHAT_SIGN_IN = Type.Object({ authCode: Type.String({ maxLength: 128 }) });
+
+function checkedMobile(mobile: string): string {
   if (!MOBILE.test(mobile)) throw new Refusal(Code.REFUSED, BAD_MOBILE);
   return mobile;
 }
@@ -133,9 +149,9 @@ export function accountRoutes(api: Api): void {
   };
 
   // The picture the sign-in screens show; its address carries id, sid once known, and ts.
-  api.unsignedGet('/captcha', async ({ params, session, config, reply }) => {
+  api.unsignedGet('/captcha', { query: CAPTCHA_PICTURE }, async ({ params, session, config, reply }) => {
     checkTimestamp(params.ts, config.tsWindowMs);
-    const id = intParam(params, 'id', { min: 0, max: MAX_CAPTCHA_ID });
+    const { id } = params;
     const text = newCaptchaText();
     // Without a session there is nothing to keep it on: the picture can never match.
     if (session !== null) await storeCaptcha(db, session.sid, id, text, api.now());
@@ -143,15 +159,14 @@ export function accountRoutes(api: Api): void {
   });
 
   // Only sets the screen's mark, so a match leaves the captcha in place; a wrong guess counts.
-  api.get('/captcha/verify', async ({ params, session, request }) => {
-    const code = textParam(params, 'code', { maxLength: 32 });
-    const id = intParam(params, 'id', { min: 0, max: MAX_CAPTCHA_ID });
+  api.get('/captcha/verify', { query: CAPTCHA_GUESS }, async ({ params, session, request }) => {
+    const { code, id } = params;
     return { matched: (await guess(session.sid, id, code, request)).outcome === 'matched' };
   });
 
-  api.write('/index/mobileVerify', async ({ params, session, request }) => {
-    const typed = textParam(params, 'captcha', { maxLength: 32 });
-    const mobile = mobileParam(params);
+  api.write('/index/mobileVerify', { query: SMS_REQUEST }, async ({ params, session, request }) => {
+    const typed = params.captcha;
+    const mobile = checkedMobile(params.mobile);
     const now = api.now();
     const fresh = newSmsCode();
     // The captcha is used up by the code it lets through. Any refusal before that
@@ -167,7 +182,7 @@ export function accountRoutes(api: Api): void {
     const codeId = await inTransaction(db, async (trx) => {
       const shown = await currentCaptcha(trx, session.sid, SIGN_IN_CAPTCHA_ID, now);
       if (shown === null || shown !== matched) throw new Refusal(Code.CAPTCHA, CAPTCHA_GONE);
-      await checkSmsAllowance(trx, mobile, session.sid, now);
+      await checkSmsAllowance(trx, mobile, session.sid, now, api.config.smsIntervalS);
       // Counts only codes that go out: a refusal below rolls the count back with the rest.
       await take(trx, `sms:ip:${request.ip}`, rules.smsPerAddress, now, (wait) => tooManyRequests(wait));
       if (!(await useUpCaptcha(trx, session.sid, SIGN_IN_CAPTCHA_ID, shown))) {
@@ -182,12 +197,12 @@ export function accountRoutes(api: Api): void {
       request.log.error({ err: error }, 'SMS sender failed');
       throw new Refusal(Code.REFUSED, '动态码发送失败，请稍后再试');
     }
-    return { interval: SMS_INTERVAL_S };
+    return { interval: api.config.smsIntervalS };
   });
 
-  api.write('/user/mobileLogin', async ({ params, session, request }) => {
-    const mobile = mobileParam(params);
-    const authCode = textParam(params, 'authCode', { maxLength: 32 });
+  api.write('/user/mobileLogin', { query: SMS_SIGN_IN }, async ({ params, session, request }) => {
+    const mobile = checkedMobile(params.mobile);
+    const { authCode } = params;
     const now = api.now();
     const today = localDay(now);
     const codeId = await checkSmsCode(db, mobile, authCode, now, codeChecker(session.sid, request));
@@ -205,9 +220,8 @@ export function accountRoutes(api: Api): void {
     return profileAnswer(db, uid);
   });
 
-  api.write('/user/passwordLogin', async ({ params, session, request }) => {
-    const mobile = textParam(params, 'mobile', { maxLength: 32 });
-    const password = textParam(params, 'password', { maxLength: 64 });
+  api.write('/user/passwordLogin', { query: PASSWORD_SIGN_IN }, async ({ params, session, request }) => {
+    const { mobile, password } = params;
     const now = api.now();
     const known = MOBILE.test(mobile);
     const byNumber: Lockout = { key: `pw:mobile:${mobile}`, rule: rules.passwordPerNumber };
@@ -238,11 +252,9 @@ export function accountRoutes(api: Api): void {
 
   // Sets a password for a number proven by SMS; signs nobody in. Until the code is shown
   // to be right, an unknown number is answered as a registered one.
-  api.write('/user/changePassword', async ({ params, session, request }) => {
-    const mobile = mobileParam(params);
-    const authCode = textParam(params, 'authCode', { maxLength: 32 });
-    const password = textParam(params, 'password', { maxLength: 64 });
-    const confirm = textParam(params, 'passwordConfirm', { maxLength: 64 });
+  api.write('/user/changePassword', { query: PASSWORD_CHANGE }, async ({ params, session, request }) => {
+    const mobile = checkedMobile(params.mobile);
+    const { authCode, password, passwordConfirm: confirm } = params;
     if (!PASSWORD_DIGEST.test(password) || !PASSWORD_DIGEST.test(confirm)) {
       throw new Refusal(Code.REFUSED, '密码格式错误');
     }
@@ -261,8 +273,8 @@ export function accountRoutes(api: Api): void {
     return { result: true };
   });
 
-  api.write('/user/wechatLogin', async ({ params, session }) => {
-    const authCode = textParam(params, 'authCode', { maxLength: 128 });
+  api.write('/user/wechatLogin', { query: WECHAT_SIGN_IN }, async ({ params, session }) => {
+    const { authCode } = params;
     const now = api.now();
     const uid = await inTransaction(db, async (trx) => {
       const openid = await redeemWechatCode(trx, authCode, now);
@@ -281,7 +293,7 @@ export function accountRoutes(api: Api): void {
     return uid === null ? { profile: null } : profileAnswer(db, uid);
   });
 
-  api.write('/user/updateProfile', async ({ params, user }) => {
+  api.write('/user/updateProfile', { query: PROFILE_FORM }, async ({ params, user }) => {
     const me = requireUser(user);
     // Every key is checked before anything is written, so one bad value changes nothing.
     const changes = await profileChanges(db, me, params, localDay(api.now()));

@@ -1,3 +1,4 @@
+import Type from 'typebox';
 import { type Api, requireUser } from '../api.js';
 import {
   courseRecord,
@@ -9,17 +10,33 @@ import {
   requireCourse,
 } from '../catalogue.js';
 import { addComment, commentContent, commentRate, commentsPage } from '../comments.js';
-import { intParam } from '../params.js';
 
 export const FAVORITE_ADD = 1;
 export const FAVORITE_REMOVE = 2;
+
+// A course is named by its id on its own screen and by its public number everywhere else.
+const COURSE = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const COMMENTS_PAGE = Type.Object({
+  courseId: Type.Integer({ minimum: 1 }),
+  lastId: Type.Integer({ minimum: 0 }),
+});
+// The content and the rate have rules of their own, in comments.ts.
+const COMMENT = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  content: Type.String(),
+  rate: Type.String(),
+});
+const FAVORITE = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  action: Type.Integer({ minimum: FAVORITE_ADD, maximum: FAVORITE_REMOVE }),
+});
 
 /** The course screen: the course with its lessons, its comments, and the user's favourite mark. */
 export function courseRoutes(api: Api): void {
   const { db, config } = api;
 
-  api.get('/course', async ({ params, user }) => {
-    const course = requireCourse(await findCourse(db, intParam(params, 'id', { min: 1 })));
+  api.get('/course', { query: COURSE }, async ({ params, user }) => {
+    const course = requireCourse(await findCourse(db, params.id));
     const [lessons, purchased, favorite] = await Promise.all([
       lessonRecords(db, config, course.id),
       user !== null && hasPurchased(db, user.uid, course.id),
@@ -28,23 +45,24 @@ export function courseRoutes(api: Api): void {
     return { course: courseRecord(config, course), lessons, purchased, favorite };
   });
 
-  api.get('/course/getComments', async ({ params }) => {
-    const course = requireCourse(await findCourseByNumber(db, intParam(params, 'courseId', { min: 1 })));
-    return commentsPage(db, config, course.id, intParam(params, 'lastId', { min: 0 }));
+  api.get('/course/getComments', { query: COMMENTS_PAGE }, async ({ params }) => {
+    const course = requireCourse(await findCourseByNumber(db, params.courseId));
+    return commentsPage(db, config, course.id, params.lastId);
   });
 
-  api.write('/course/comment', async ({ params, user }) => {
+  api.write('/course/comment', { query: COMMENT }, async ({ params, user }) => {
     const me = requireUser(user);
-    const course = requireCourse(await findCourseByNumber(db, intParam(params, 'id', { min: 1 })));
-    const content = commentContent(params);
-    const rate = commentRate(params);
+    const course = requireCourse(await findCourseByNumber(db, params.id));
+    const texts = { content: params.content, rate: params.rate };
+    const content = commentContent(texts);
+    const rate = commentRate(texts);
     return { comment: await addComment(db, config, course.id, me.uid, content, rate, api.now()) };
   });
 
-  api.write('/course/favorite', async ({ params, user }) => {
+  api.write('/course/favorite', { query: FAVORITE }, async ({ params, user }) => {
     const me = requireUser(user);
-    const course = requireCourse(await findCourseByNumber(db, intParam(params, 'id', { min: 1 })));
-    const action = intParam(params, 'action', { min: FAVORITE_ADD, max: FAVORITE_REMOVE });
+    const course = requireCourse(await findCourseByNumber(db, params.id));
+    const { action } = params;
     // Both are idempotent: adding twice keeps the first date, removing what is not there is fine.
     if (action === FAVORITE_ADD) {
       await db

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import Type from 'typebox';
 import type { Api } from '../api.js';
 import { MAX_CAPTCHA_ID, SIGN_IN_CAPTCHA_ID, currentCaptcha } from '../captcha.js';
-import { Code, Refusal } from '../envelope.js';
-import { intParam, textParam } from '../params.js';
+import { NO_PARAMS, paramReader } from '../params.js';
 import type { Params } from '../query.js';
 import { issueWechatCode } from '../wechat.js';
 
@@ -21,7 +21,17 @@ function avatarOf(character: string, colour: string): string {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
-const OPENID = /^[A-Za-z0-9_-]{1,64}$/;
+// "new" is one of them: it stands for an account never seen before.
+const AUTHORIZE = Type.Object({
+  openid: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
+  state: Type.Optional(Type.String({ maxLength: 256 })),
+});
+const readAuthorize = paramReader(AUTHORIZE);
+const SMS_OUTBOX = Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 32 })) });
+const CAPTCHA_OUTBOX = Type.Object({
+  sid: Type.String({ maxLength: 64 }),
+  id: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_CAPTCHA_ID })),
+});
 
 /** Query parameters, and for a POST also the fields of a JSON body. */
 function paramsOf(params: Params, body: unknown): Params {
@@ -44,21 +54,19 @@ export function devRoutes(api: Api): void {
   if (api.config.mode !== 'development') return;
   const { db } = api;
 
-  api.unsignedGet('/dev/wechat/accounts', () => ({ accounts: DEV_WECHAT_ACCOUNTS }));
+  api.unsignedGet('/dev/wechat/accounts', { query: NO_PARAMS }, () => ({ accounts: DEV_WECHAT_ACCOUNTS }));
 
+  // Read here rather than by the route: a POST may send its fields as a JSON body.
   const authorize = async (raw: Params, body: unknown) => {
-    const params = paramsOf(raw, body);
-    const asked = textParam(params, 'openid', { maxLength: 64 });
-    if (asked !== 'new' && !OPENID.test(asked)) throw new Refusal(Code.BAD_PARAM, '参数格式错误：openid');
-    const state = textParam(params, 'state', { fallback: '', maxLength: 256 });
+    const { openid: asked, state = '' } = readAuthorize(paramsOf(raw, body));
     const openid = asked === 'new' ? `dev-wx-${randomBytes(9).toString('base64url')}` : asked;
     return { code: await issueWechatCode(db, openid, api.now()), state, openid };
   };
   api.unsignedGet('/dev/wechat/authorize', ({ params }) => authorize(params, null));
   api.unsignedPost('/dev/wechat/authorize', ({ params, request }) => authorize(params, request.body));
 
-  api.unsignedGet('/dev/outbox/sms', async ({ params }) => {
-    const mobile = textParam(params, 'mobile', { fallback: '', maxLength: 32 });
+  api.unsignedGet('/dev/outbox/sms', { query: SMS_OUTBOX }, async ({ params }) => {
+    const { mobile = '' } = params;
     let query = db
       .selectFrom('dev_sms_outbox')
       .select(['mobile', 'code', 'text', 'sent_at as sentAt'])
@@ -68,9 +76,8 @@ export function devRoutes(api: Api): void {
     return { messages: await query.execute() };
   });
 
-  api.unsignedGet('/dev/outbox/captcha', async ({ params }) => {
-    const sid = textParam(params, 'sid', { maxLength: 64 });
-    const id = intParam(params, 'id', { fallback: SIGN_IN_CAPTCHA_ID, min: 0, max: MAX_CAPTCHA_ID });
+  api.unsignedGet('/dev/outbox/captcha', { query: CAPTCHA_OUTBOX }, async ({ params }) => {
+    const { sid, id = SIGN_IN_CAPTCHA_ID } = params;
     return { text: await currentCaptcha(db, sid, id, api.now()) };
   });
 }

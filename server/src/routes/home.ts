@@ -2,6 +2,7 @@ import type { Api } from '../api.js';
 import { type CourseRow, TARGET, courseSummary, findCourses } from '../catalogue.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
+import { NO_PARAMS } from '../params.js';
 import { mediaUrl } from '../videos.js';
 
 interface AdItemRow {
@@ -88,7 +89,7 @@ async function adLessons(db: Db, items: readonly AdItemRow[]): Promise<Map<numbe
 export function homeRoutes(api: Api): void {
   const { db, config } = api;
 
-  api.get('/index/home', async () => {
+  api.get('/index/home', { query: NO_PARAMS }, async () => {
     const [subjectRows, items, modules] = await Promise.all([
       db.selectFrom('subjects').select(['id', 'title', 'icon']).orderBy('position').orderBy('id').execute(),
       db

@@ -1,10 +1,11 @@
 import type { Api } from '../api.js';
 import { readCategories, readSetting } from '../options.js';
+import { NO_PARAMS } from '../params.js';
 import { profileOf } from '../users.js';
 
 /** The start-up request: an empty path, answered with the session and the app's option data. */
 export function sessionRoutes(api: Api): void {
-  api.get('', async ({ session, user, db }) => {
+  api.get('', { query: NO_PARAMS }, async ({ session, user, db }) => {
     const [categories, hotWords, evaluationPrice] = await Promise.all([
       readCategories(db),
       readSetting<string[]>(db, 'hotWords', []),

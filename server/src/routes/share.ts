@@ -1,5 +1,9 @@
+import Type from 'typebox';
 import type { Api } from '../api.js';
 import { type CourseRow, findCourseByNumber, lessonRecords } from '../catalogue.js';
+import { Refusal } from '../envelope.js';
+import { paramReader } from '../params.js';
+import type { Params } from '../query.js';
 import { sharePagePolicy } from '../security.js';
 import { mediaUrl } from '../videos.js';
 
@@ -13,7 +17,7 @@ const HTML_ESCAPES: Record<string, string> = {
 
 /** Text for HTML content and attribute values alike. */
 export function escapeHtml(text: string | number): string {
-  return String(text).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+  return String(text).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
 }
 
 const STYLE = `
@@ -92,12 +96,25 @@ const MISSING_PAGE = page(
   `<section class="box empty"><h1>课程不存在或已下架</h1><p>打开 Orvanta App，看看其他好课吧。</p></section>`,
 );
 
+const SHARED = Type.Object({ courseId: Type.Integer({ minimum: 0 }) });
+const readShared = paramReader(SHARED);
+
+/** The course number of a shared link; a link without a usable one gets the missing page, not an envelope. */
+function sharedNumber(params: Params): number | null {
+  try {
+    return readShared(params).courseId;
+  } catch (error) {
+    if (error instanceof Refusal) return null;
+    throw error;
+  }
+}
+
 /** The page behind a shared course link: readable in any browser, WeChat's included. */
 export function shareRoutes(api: Api): void {
   const policy = sharePagePolicy(api.config, STYLE);
   api.unsignedGet('/share', async ({ params, reply }) => {
-    const number = params.courseId ?? '';
-    const course = /^\d{1,15}$/.test(number) ? await findCourseByNumber(api.db, Number(number)) : null;
+    const number = sharedNumber(params);
+    const course = number === null ? null : await findCourseByNumber(api.db, number);
     return reply
       .code(course === null ? 404 : 200)
       .header('Cache-Control', 'no-cache')

@@ -4,14 +4,15 @@ import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { UpdateProfileApi } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
-import type { FailureCallback, RequestParams, SuccessCallback } from '../../providers/http/http.service';
 import { NoticeService } from '../../providers/notice/notice.service';
+import { FakeUpdateProfileApi } from '../shared/fake-account-apis';
 import { AddChildPage, chosenDay } from './add-child.page';
 
 function setup() {
   // One log for every outside effect, so their order can be checked.
   const log: string[] = [];
-  const requests: Array<{ record: RequestParams; success?: SuccessCallback; failure?: FailureCallback }> = [];
+  const updateProfileApi = new FakeUpdateProfileApi();
+  const requests = updateProfileApi.calls.sent;
   const notice = { show: vi.fn(async (_title: string) => undefined) };
   const navigation = {
     setRoot: vi.fn(async (..._args: unknown[]) => {
@@ -27,13 +28,7 @@ function setup() {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
-      {
-        provide: UpdateProfileApi,
-        useValue: {
-          request: (record: RequestParams, success?: SuccessCallback, failure?: FailureCallback) =>
-            requests.push({ record, success, failure }),
-        },
-      },
+      { provide: UpdateProfileApi, useValue: updateProfileApi },
       { provide: NoticeService, useValue: notice },
       { provide: NavigationService, useValue: navigation },
       { provide: Global, useValue: global },
@@ -98,8 +93,8 @@ describe('AddChildPage', () => {
 
       expect(t.notice.show).not.toHaveBeenCalled();
       expect(t.requests).toHaveLength(1);
-      expect(Object.keys(t.requests[0].record)).toEqual(['fullname', 'dateOfBirth', 'inviteCode']);
-      expect(t.requests[0].record).toEqual(record);
+      expect(Object.keys(t.requests[0].args[0])).toEqual(['fullname', 'dateOfBirth', 'inviteCode']);
+      expect(t.requests[0].args[0]).toEqual(record);
     });
 
     it('on success takes the answer profile first, then makes IdentityPage the root in first-run mode', () => {
@@ -108,7 +103,7 @@ describe('AddChildPage', () => {
       t.page.doUpdateProfile();
       const profile = { fullname: '小明', identity: 0 };
 
-      t.requests[0].success?.({ profile });
+      void t.requests[0].succeed({ profile });
 
       expect(t.global.updateProfile).toHaveBeenCalledExactlyOnceWith(profile);
       expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS.IdentityPage, { showSkip: true });
@@ -121,7 +116,7 @@ describe('AddChildPage', () => {
       t.page.inviteCode = 'NOPE00';
       t.page.doUpdateProfile();
 
-      t.requests[0].failure?.({ r: 1, m: '邀请码不存在' });
+      void t.requests[0].refuse({ r: 1, m: '邀请码不存在' });
 
       expect(t.navigation.setRoot).not.toHaveBeenCalled();
       expect(t.global.updateProfile).not.toHaveBeenCalled();
@@ -134,7 +129,7 @@ describe('AddChildPage', () => {
       t.page.doUpdateProfile();
       t.fixture.destroy();
 
-      t.requests[0].success?.({ profile: { fullname: '小明' } });
+      void t.requests[0].succeed({ profile: { fullname: '小明' } });
 
       expect(t.global.updateProfile).toHaveBeenCalledTimes(1);
       expect(t.navigation.setRoot).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
@@ -11,6 +11,7 @@ import { NavigationService } from '../../platform/navigation/navigation.service'
 import { UpdateProfileApi } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
 import { NoticeService } from '../../providers/notice/notice.service';
+import { ScreenLife } from '../shared/screen-life';
 import { inputValue } from '../shared/sign-in/input-value';
 
 /** The earliest year the birth-date wheel offers. */
@@ -49,7 +50,7 @@ export function chosenDay(value: string | string[] | null | undefined): string |
   templateUrl: './add-child.page.html',
   styleUrl: './add-child.page.scss',
 })
-export class AddChildPage implements OnDestroy {
+export class AddChildPage {
   private readonly updateProfileApi = inject(UpdateProfileApi);
   private readonly global = inject(Global);
   private readonly navigation = inject(NavigationService);
@@ -65,11 +66,7 @@ export class AddChildPage implements OnDestroy {
   protected birthPickerOpen = false;
   protected readonly inputValue = inputValue;
 
-  private destroyed = false;
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-  }
+  private readonly life = new ScreenLife();
 
   /** "确定": only an empty name is refused here; the server checks the rest. */
   doUpdateProfile(): void {
@@ -77,11 +74,12 @@ export class AddChildPage implements OnDestroy {
       void this.notice.show('请输入孩子的名字');
       return;
     }
-    this.updateProfileApi.request(
+    void this.updateProfileApi.request(
       { fullname: this.childName, dateOfBirth: this.childBirth, inviteCode: this.inviteCode },
       (d) => {
+        // The profile is the app's, not the screen's: it takes the answer even after the screen has gone.
         this.global.updateProfile(d['profile']);
-        if (!this.destroyed) {
+        if (!this.life.ended) {
           void this.navigation.setRoot(SCREENS.IdentityPage, { showSkip: true });
         }
       },

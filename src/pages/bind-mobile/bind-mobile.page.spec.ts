@@ -4,34 +4,29 @@ import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { CaptchaApi, LoginApi, VerifyCaptchaApi, VerifySMSApi } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
-import type { SuccessCallback } from '../../providers/http/http.service';
 import { NoticeService } from '../../providers/notice/notice.service';
+import type { PendingRequest } from '../shared/fake-requests';
+import {
+  FakeCaptchaApi,
+  FakeLoginApi,
+  FakeVerifyCaptchaApi,
+  FakeVerifySMSApi,
+} from '../shared/fake-account-apis';
 import { BindMobilePage } from './bind-mobile.page';
 
 function setup() {
-  const sent: Array<{ mobile: string; authCode: string; success?: SuccessCallback }> = [];
+  const loginApi = new FakeLoginApi();
+  const verifySMSApi = new FakeVerifySMSApi();
   const navigation = { setRoot: vi.fn(async () => true) };
   const global = { updateProfile: vi.fn() };
   const notice = { show: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
-      {
-        provide: LoginApi,
-        useValue: {
-          request: (mobile: string, authCode: string, success?: SuccessCallback) =>
-            sent.push({ mobile, authCode, success }),
-        },
-      },
-      { provide: CaptchaApi, useValue: { imgUrl: (id: number) => `/api/captcha?id=${id}` } },
-      { provide: VerifyCaptchaApi, useValue: { request: vi.fn() } },
-      {
-        provide: VerifySMSApi,
-        useValue: {
-          request: (_captcha: string, _mobile: string, success?: SuccessCallback) =>
-            success?.({ interval: 60 }),
-        },
-      },
+      { provide: LoginApi, useValue: loginApi },
+      { provide: CaptchaApi, useValue: new FakeCaptchaApi() },
+      { provide: VerifyCaptchaApi, useValue: new FakeVerifyCaptchaApi() },
+      { provide: VerifySMSApi, useValue: verifySMSApi },
       { provide: NoticeService, useValue: notice },
       { provide: NavigationService, useValue: navigation },
       { provide: Global, useValue: global },
@@ -39,7 +34,15 @@ function setup() {
   });
   const fixture = TestBed.createComponent(BindMobilePage);
   fixture.detectChanges();
-  return { fixture, page: fixture.componentInstance, sent, navigation, global, notice };
+  const page = fixture.componentInstance;
+  /** A number and captcha that pass, then a tap on the code button. */
+  const requestCode = () => {
+    page.sms.mobileNum = '13800138000';
+    page.sms.captchaCode = 'ab12';
+    page.sms.doSMSRequest();
+    return verifySMSApi.calls.last;
+  };
+  return { fixture, page, sent: loginApi.calls.sent, navigation, global, notice, requestCode };
 }
 
 describe('BindMobilePage', () => {
@@ -49,7 +52,7 @@ describe('BindMobilePage', () => {
 
     expect(element.querySelector('h1')?.textContent).toBe('绑定手机号');
     expect(element.querySelector('.hint')?.textContent).toBe('绑定后，您将可以通过微信登录该手机账号');
-    expect(t.page.sms.captchaImg).toBe('/api/captcha?id=1');
+    expect(t.page.sms.captchaImg).toBe('/api/captcha?id=1&ts=1');
     expect(element.querySelector('ion-input[aria-label="验证码"]')).toBeNull();
     expect(element.querySelector('ion-back-button')).toBeNull();
   });
@@ -59,7 +62,7 @@ describe('BindMobilePage', () => {
 
     t.page.doBind();
 
-    expect(t.sent.map(({ mobile, authCode }) => [mobile, authCode])).toEqual([['', '']]);
+    expect(t.sent.map((sent) => sent.args)).toEqual([['', '']]);
     expect(t.notice.show).not.toHaveBeenCalled();
   });
 
@@ -72,7 +75,7 @@ describe('BindMobilePage', () => {
     t.page.sms.smsCode = '0427';
     t.page.doBind();
 
-    t.sent[0]!.success?.(d);
+    void t.sent[0]!.succeed(d);
 
     expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS[root]);
     expect(t.global.updateProfile).toHaveBeenCalledTimes(merged ? 1 : 0);
@@ -82,7 +85,7 @@ describe('BindMobilePage', () => {
     const t = setup();
     t.page.doBind();
 
-    t.sent[0]!.success?.({ profile: null });
+    void t.sent[0]!.succeed({ profile: null });
 
     expect(t.navigation.setRoot).not.toHaveBeenCalled();
   });
@@ -91,9 +94,7 @@ describe('BindMobilePage', () => {
     vi.useFakeTimers();
     try {
       const t = setup();
-      t.page.sms.mobileNum = '13800138000';
-      t.page.sms.captchaCode = 'ab12';
-      t.page.sms.doSMSRequest();
+      void t.requestCode().succeed({ interval: 60 });
       expect(t.page.sms.smsButtonText).toBe('获取动态码(60)');
       expect(vi.getTimerCount()).toBeGreaterThan(0);
 
@@ -103,5 +104,20 @@ describe('BindMobilePage', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['an empty reply', (sent: PendingRequest<[string, string]>) => sent.empty()],
+    ['a time-out', (sent: PendingRequest<[string, string]>) => sent.timeOut()],
+  ])('the code button comes back after %s', async (_case, end) => {
+    const t = setup();
+    const sent = t.requestCode();
+    t.fixture.detectChanges();
+    expect(t.page.sms.smsEnable).toBe(false);
+
+    await end(sent);
+
+    expect(t.page.sms.smsEnable).toBe(true);
+    expect(t.page.sms.smsButtonText).toBe('获取动态码');
   });
 });

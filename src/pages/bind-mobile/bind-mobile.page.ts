@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -6,6 +6,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { LoginApi } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
+import { ScreenLife } from '../shared/screen-life';
 import { SmsFieldsComponent } from '../shared/sign-in/sms-fields.component';
 import { enterApp, rootAfterSignIn } from '../shared/sign-in/sign-in-root';
 import { injectSmsVerification } from '../shared/sign-in/sms-verification';
@@ -21,30 +22,25 @@ import { injectSmsVerification } from '../shared/sign-in/sms-verification';
   templateUrl: './bind-mobile.page.html',
   styleUrl: './bind-mobile.page.scss',
 })
-export class BindMobilePage implements OnInit, OnDestroy {
+export class BindMobilePage implements OnInit {
   private readonly loginApi = inject(LoginApi);
   private readonly navigation = inject(NavigationService);
   private readonly global = inject(Global);
 
   readonly sms = injectSmsVerification();
 
-  private destroyed = false;
+  private readonly life = new ScreenLife();
 
   ngOnInit(): void {
     this.sms.refreshCaptcha();
   }
 
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.sms.destroy();
-  }
-
   /** "绑定": no check of its own, the server's answer decides. */
   doBind(): void {
-    this.loginApi.request(this.sms.mobileNum, this.sms.smsCode, (d) => {
-      if (!this.destroyed) {
-        enterApp(rootAfterSignIn(d), d, this.global, this.navigation);
-      }
-    });
+    void this.loginApi.request(
+      this.sms.mobileNum,
+      this.sms.smsCode,
+      this.life.guard((d) => enterApp(rootAfterSignIn(d), d, this.global, this.navigation)),
+    );
   }
 }

@@ -5,14 +5,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { CourseSummary } from '../../providers/api/records';
 
 /** What the cashier needs of the course it sells. */
-export interface CashierCourse {
-  id: number | string;
-  title: string;
-  price?: number | string;
-  cover?: string;
-}
+export type CashierCourse = Pick<CourseSummary, 'id' | 'title' | 'price' | 'cover'>;
 
 /** What the cashier changes on the course screen once a purchase succeeds. */
 export interface CashierLessonPage {

@@ -19,6 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { Global } from '../../providers/global/global.service';
+import { ScreenLife } from '../shared/screen-life';
 import { CAROUSEL_FACTORY, type Carousel } from './identity-carousel';
 
 export interface IdentityCard {
@@ -70,14 +71,11 @@ export class IdentityPage implements OnInit, AfterViewInit, OnDestroy {
   @ViewChild('dots', { static: true }) private readonly dotsElement!: ElementRef<HTMLElement>;
 
   private carousel: Carousel | null = null;
-  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly life = new ScreenLife();
 
   ngOnInit(): void {
     this.identity = this.global.Profile.identity;
-    this.startTimer = setTimeout(() => {
-      this.startTimer = undefined;
-      this.carousel?.showCard(startCard(this.identity));
-    }, START_CARD_DELAY_MS);
+    this.life.after(START_CARD_DELAY_MS, () => this.carousel?.showCard(startCard(this.identity)));
   }
 
   ngAfterViewInit(): void {
@@ -85,7 +83,6 @@ export class IdentityPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    clearTimeout(this.startTimer);
     this.carousel?.destroy();
     this.carousel = null;
   }

@@ -4,7 +4,7 @@ import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { UpdateProfileApi } from '../../providers/api/account.api';
 import { Global, type CategoryOption } from '../../providers/global/global.service';
-import type { FailureCallback, RequestParams, SuccessCallback } from '../../providers/http/http.service';
+import { FakeUpdateProfileApi } from '../shared/fake-account-apis';
 import { InterestPage, bubbleWidth, sameValue } from './interest.page';
 
 const memoryStore = { set: async () => undefined, get: async () => null, remove: async () => undefined };
@@ -26,7 +26,8 @@ function setup(options: Options = {}) {
   global.Categories.interests = options.interests ?? SEVEN;
   global.Profile.interests = options.chosen ?? [];
   const log: string[] = [];
-  const requests: Array<{ record: RequestParams; success?: SuccessCallback; failure?: FailureCallback }> = [];
+  const updateProfileApi = new FakeUpdateProfileApi();
+  const requests = updateProfileApi.calls.sent;
   const navigation = {
     setRoot: vi.fn(async (..._args: unknown[]) => log.push('setRoot') > 0),
     popToRoot: vi.fn(async (..._args: unknown[]) => log.push('popToRoot') > 0),
@@ -41,13 +42,7 @@ function setup(options: Options = {}) {
       provideIonicAngular(),
       { provide: Global, useValue: global },
       { provide: NavigationService, useValue: navigation },
-      {
-        provide: UpdateProfileApi,
-        useValue: {
-          request: (record: RequestParams, success?: SuccessCallback, failure?: FailureCallback) =>
-            requests.push({ record, success, failure }),
-        },
-      },
+      { provide: UpdateProfileApi, useValue: updateProfileApi },
     ],
   });
   const fixture = TestBed.createComponent(InterestPage);
@@ -218,8 +213,8 @@ describe('InterestPage', () => {
       const t = setup({ identity: 2, chosen });
       t.page.doSubmit();
       expect(t.requests).toHaveLength(1);
-      expect(Object.keys(t.requests[0].record)).toEqual(['identity', 'interests']);
-      expect(t.requests[0].record).toEqual({ identity: 2, interests });
+      expect(Object.keys(t.requests[0].args[0])).toEqual(['identity', 'interests']);
+      expect(t.requests[0].args[0]).toEqual({ identity: 2, interests });
     });
 
     it.each([
@@ -230,7 +225,7 @@ describe('InterestPage', () => {
       t.page.doSubmit();
       const profile = { identity: 1, interests: [1], nickname: '小林' };
 
-      t.requests[0].success?.({ profile });
+      void t.requests[0].succeed({ profile });
 
       expect(t.log).toEqual(['updateProfile', move]);
       expect(t.navigation[move]).toHaveBeenCalledExactlyOnceWith(...args);
@@ -241,7 +236,7 @@ describe('InterestPage', () => {
       const t = setup({ identity: 1, showSkip: true, chosen: [1, 3] });
       t.page.doSubmit();
 
-      t.requests[0].failure?.({ r: 1, m: '请选择正确的兴趣' });
+      void t.requests[0].refuse({ r: 1, m: '请选择正确的兴趣' });
 
       expect(t.log).toEqual([]);
       expect(t.page.myInterests).toEqual([1, 3]);

@@ -1,13 +1,4 @@
-import {
-  AfterViewInit,
-  Component,
-  ElementRef,
-  OnDestroy,
-  OnInit,
-  QueryList,
-  ViewChildren,
-  inject,
-} from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnInit, QueryList, ViewChildren, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,6 +11,7 @@ import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { UpdateProfileApi } from '../../providers/api/account.api';
 import { Global, type CategoryOption } from '../../providers/global/global.service';
+import { ScreenLife } from '../shared/screen-life';
 
 type InterestValue = CategoryOption['value'];
 
@@ -60,7 +52,7 @@ export function bubbleWidth(position: number): string {
   templateUrl: './interest.page.html',
   styleUrl: './interest.page.scss',
 })
-export class InterestPage implements OnInit, AfterViewInit, OnDestroy {
+export class InterestPage implements OnInit, AfterViewInit {
   private readonly updateProfileApi = inject(UpdateProfileApi);
   private readonly global = inject(Global);
   private readonly navigation = inject(NavigationService);
@@ -75,7 +67,7 @@ export class InterestPage implements OnInit, AfterViewInit, OnDestroy {
 
   @ViewChildren('bubbleCell') private readonly bubbleCells!: QueryList<ElementRef<HTMLElement>>;
 
-  private destroyed = false;
+  private readonly life = new ScreenLife();
 
   ngOnInit(): void {
     this.title = interestTitle(this.identity);
@@ -89,10 +81,6 @@ export class InterestPage implements OnInit, AfterViewInit, OnDestroy {
     this.bubbleCells.forEach((cell, position) => {
       cell.nativeElement.style.width = bubbleWidth(position);
     });
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
   }
 
   /** A tap on a bubble: unchoose it if chosen, else choose it as the last one. */
@@ -116,11 +104,12 @@ export class InterestPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** "完成": identity and interests go together; the chosen values in the order they were chosen. */
   doSubmit(): void {
-    this.updateProfileApi.request(
+    void this.updateProfileApi.request(
       { identity: this.identity, interests: this.myInterests.map(String).join(',') },
       (d) => {
+        // The profile is the app's, not the screen's: it takes the answer even after the screen has gone.
         this.global.updateProfile(d['profile']);
-        if (this.destroyed) {
+        if (this.life.ended) {
           return;
         }
         if (this.showSkip) {

@@ -1,23 +1,13 @@
-import type { RequestParams } from '../../providers/http/http.service';
+import type { CourseSummary } from '../../providers/api/records';
 
-/** The request a screen that fetches its own content is opened with. */
-export interface RequestItem {
-  url: string;
-  params: RequestParams;
-}
+export type { RequestItem } from '../../providers/api/records';
 
-/** The course record, with the server's own field names. */
-export interface Course {
-  id: number | string;
+/** The course record of the course screen and the cashier. */
+export interface Course extends CourseSummary {
   courseId: number | string;
-  title: string;
-  description: string;
   commentsRate: number | string;
   lecturerName: string;
-  lessonsCount: number | string;
   orderTimes: number | string;
-  price: number | string;
-  cover: string;
 }
 
 export interface LessonMedia {
@@ -47,7 +37,6 @@ export interface CourseComment {
 export const PURCHASED = { NO: '购买', YES: '已购买' } as const;
 export const COLLECTED = { NO: '收藏', YES: '已收藏' } as const;
 
-export type PurchasedText = (typeof PURCHASED)[keyof typeof PURCHASED];
 export type CollectedText = (typeof COLLECTED)[keyof typeof COLLECTED];
 
 /** The favourite label the server's answer gives: 2 means removed, anything else added. */

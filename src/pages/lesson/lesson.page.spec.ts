@@ -7,25 +7,24 @@ import { BackButtonService, type BackButtonHandler } from '../../platform/back-b
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { ScreenOrientationService } from '../../platform/orientation/screen-orientation.service';
 import type { KeyValueStore } from '../../platform/store/key-value-store';
-import {
-  CloudPlayerFactory,
-  type CloudPlayerEvent,
-  type CloudPlayerEventName,
-  type CloudPlayerHandler,
-  type CloudPlayerOptions,
-} from '../../platform/video/cloud-player';
+import { PLAYER_FACTORY } from '../../platform/video/cloud-player';
+import { FakePlayerFactory } from '../../platform/video/fake-player';
+import type { PlayerFactory } from '../../platform/video/player';
 import { Global } from '../../providers/global/global.service';
 import {
   HttpService,
   type FailureCallback,
   type ReplyData,
+  type RequestEnd,
+  type RequestOutcome,
   type RequestParams,
   type SuccessCallback,
 } from '../../providers/http/http.service';
 import { AppSettings } from '../../settings/app-settings';
 import type { Course, CourseComment, Lesson } from './course';
 import { CourseShare } from './course-share';
-import { LessonPage, PREVIEW_END_TITLE } from './lesson.page';
+import { PREVIEW_BANNER_TEXT } from './lesson-player';
+import { LessonPage } from './lesson.page';
 
 /** The store as the app has it, in memory: values read back as written, not as the same object. */
 class MemoryStore implements KeyValueStore {
@@ -39,61 +38,6 @@ class MemoryStore implements KeyValueStore {
   }
   async remove(key: string) {
     this.values.delete(key);
-  }
-}
-
-/** The cloud player as the screen sees it: calls recorded, events fired by the test. */
-class FakePlayer {
-  readonly handlers = new Map<CloudPlayerEventName, Set<CloudPlayerHandler>>();
-  readonly readyCallbacks: Array<() => void> = [];
-  position = 0;
-  length = 0;
-  readonly seeks: number[] = [];
-  readonly MultiResolution = { currentID: 'sd', switchResolution: vi.fn((_id: string) => undefined) };
-  readonly play = vi.fn(() => undefined);
-  readonly pause = vi.fn(() => undefined);
-  readonly loadVideoByID = vi.fn((_video: { fileID: string; appID: string }) => undefined);
-  readonly dispose = vi.fn(() => undefined);
-
-  constructor(
-    readonly target: HTMLElement,
-    readonly options: CloudPlayerOptions,
-  ) {
-    // As the player does: the surface gets the size it was created with.
-    target.style.width = `${options.width}px`;
-    target.style.height = `${options.height}px`;
-  }
-
-  ready(callback: () => void) {
-    this.readyCallbacks.push(callback);
-  }
-  on(name: CloudPlayerEventName, handler: CloudPlayerHandler) {
-    if (!this.handlers.has(name)) this.handlers.set(name, new Set());
-    this.handlers.get(name)!.add(handler);
-  }
-  off(name: CloudPlayerEventName, handler: CloudPlayerHandler) {
-    this.handlers.get(name)?.delete(handler);
-  }
-  currentTime(seconds?: number): number {
-    if (seconds !== undefined) {
-      this.position = seconds;
-      this.seeks.push(seconds);
-    }
-    return this.position;
-  }
-  duration() {
-    return this.length;
-  }
-  emit(name: CloudPlayerEventName, data?: CloudPlayerEvent['data']) {
-    for (const handler of this.handlers.get(name) ?? []) handler({ type: name, data });
-  }
-  /** The player reports a position, as it does while playing and after a seek. */
-  report(seconds: number) {
-    this.position = seconds;
-    this.emit('timeupdate');
-  }
-  listenerCount() {
-    return [...this.handlers.values()].reduce((sum, set) => sum + set.size, 0);
   }
 }
 
@@ -144,6 +88,7 @@ const COURSE: Course = {
   commentsRate: 7.5,
   lecturerName: '林老师',
   lessonsCount: 4,
+  freeTry: false,
   orderTimes: 1380,
   price: 120,
   cover: '/media/covers/7.jpg',
@@ -177,28 +122,33 @@ interface Sent {
   params: RequestParams;
   success?: SuccessCallback;
   failure?: FailureCallback;
+  /** The channel's ending, as it settles after (or without) a callback. */
+  end(outcome: RequestOutcome): void;
+}
+
+/** The channel as the screen uses it: every request recorded, answered by the test. */
+class FakeHttp implements Pick<HttpService, 'get'> {
+  readonly sent: Sent[] = [];
+  readonly get = vi.fn(
+    (
+      path: string,
+      params: RequestParams,
+      success?: SuccessCallback,
+      failure?: FailureCallback,
+    ): RequestEnd => {
+      // Stamps the record it is given, as the real channel does.
+      params['sid'] = 'session';
+      return new Promise<RequestOutcome>((end) => this.sent.push({ path, params, success, failure, end }));
+    },
+  );
 }
 
 function setup(options: { store?: MemoryStore; orientation?: string } = {}) {
   const store = options.store ?? new MemoryStore();
-  const sent: Sent[] = [];
-  const http = {
-    get: vi.fn(
-      (path: string, params: RequestParams, success?: SuccessCallback, failure?: FailureCallback) => {
-        // Stamps the record it is given, as the real channel does.
-        params['sid'] = 'session';
-        sent.push({ path, params, success, failure });
-      },
-    ),
-  };
-  const players: FakePlayer[] = [];
-  const factory = {
-    create: vi.fn((target: HTMLElement, opts: CloudPlayerOptions) => {
-      const player = new FakePlayer(target, opts);
-      players.push(player);
-      return player;
-    }),
-  };
+  const http = new FakeHttp();
+  const sent = http.sent;
+  const factory = new FakePlayerFactory();
+  const players = factory.players;
   const orientationHandlers = new Set<() => void>();
   const orientation = {
     type: options.orientation ?? 'portrait-primary',
@@ -218,7 +168,11 @@ function setup(options: { store?: MemoryStore; orientation?: string } = {}) {
       return () => installed.splice(installed.indexOf(handler), 1);
     }),
   };
-  const navigation = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
+  const navigation = {
+    push: vi.fn(async () => true),
+    pop: vi.fn(async () => true),
+    setSwipeBack: vi.fn((_enabled: boolean) => undefined),
+  };
   const alerts = fakeOverlays();
   const sheets = fakeOverlays();
   const courseShare = { share: vi.fn(async () => undefined) };
@@ -228,7 +182,7 @@ function setup(options: { store?: MemoryStore; orientation?: string } = {}) {
       provideIonicAngular(),
       { provide: HttpService, useValue: http },
       { provide: Global, useValue: Global.withStore(store) },
-      { provide: CloudPlayerFactory, useValue: factory },
+      { provide: PLAYER_FACTORY, useFactory: (): PlayerFactory => factory },
       { provide: ScreenOrientationService, useValue: orientation },
       { provide: BackButtonService, useValue: backButton },
       { provide: NavigationService, useValue: navigation },
@@ -314,7 +268,7 @@ function setup(options: { store?: MemoryStore; orientation?: string } = {}) {
     },
     loadMore() {
       const control = { complete: vi.fn(async () => undefined) };
-      page.doInfinite({ target: control as unknown as EventTarget });
+      page.talk.doInfinite({ target: control as unknown as EventTarget });
       return control;
     },
   };
@@ -390,11 +344,11 @@ describe('LessonPage course', () => {
     expect(t.factory.create).not.toHaveBeenCalled();
     expect(t.element.querySelector('.control-bar')).toBeNull();
     // The controls that need a player do nothing.
-    t.page.play();
-    t.page.fullScreen();
+    t.page.video.play();
+    t.page.video.fullScreen();
     t.page.playVideo(0);
     expect(t.factory.create).not.toHaveBeenCalled();
-    expect(t.page.isFullScreen).toBe(false);
+    expect(t.page.video.isFullScreen).toBe(false);
     expect(t.orientation.lock).not.toHaveBeenCalled();
   });
 
@@ -411,6 +365,34 @@ describe('LessonPage course', () => {
     expect(t.element.querySelector('.course-box')).toBeNull();
     expect(t.rows()).toHaveLength(0);
     expect(t.factory.create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { ending: 'an empty reply', outcome: 'empty' as const },
+    { ending: 'the time-out', outcome: 'failed' as const },
+  ])('$ending, with no callback run, ends the spinner as a failure does', async ({ outcome }) => {
+    const t = setup();
+    t.open();
+
+    t.last('/course')!.end(outcome);
+    await flush();
+    t.render();
+
+    expect(t.element.querySelector('.player-state ion-spinner')).toBeNull();
+    expect(t.text('.player-state')).toBe('课程加载失败');
+    expect(t.factory.create).not.toHaveBeenCalled();
+  });
+
+  it('the ending after a course has answered leaves the course on show', async () => {
+    const t = setup();
+    await t.openCourse();
+
+    t.last('/course')!.end('success');
+    await flush();
+    t.render();
+
+    expect(t.text('.course-title')).toBe(COURSE.title);
+    expect(t.element.querySelector('.player-state')).toBeNull();
   });
 
   it('a course that answers after the screen is gone makes no player', async () => {
@@ -501,7 +483,7 @@ describe('LessonPage comments', () => {
     t.answerComments([comment(30), comment(29)], 29);
 
     expect(t.commentNames()).toEqual(['用户30', '用户29']);
-    expect(t.page.lastId).toBe(29);
+    expect(t.page.talk.lastId).toBe(29);
     expect(t.element.querySelector('.lesson-list')).toBeNull();
     const loadMore = t.element.querySelector('ion-infinite-scroll-content') as HTMLElement & {
       loadingText?: string;
@@ -518,7 +500,7 @@ describe('LessonPage comments', () => {
 
     expect(control.complete).toHaveBeenCalledTimes(1);
     expect(t.commentNames()).toEqual(['用户30', '用户29', '用户28']);
-    expect(t.page.lastId).toBe(28);
+    expect(t.page.talk.lastId).toBe(28);
   });
 
   it('an empty page switches the control off, and choosing the tab anew switches it on again', async () => {
@@ -531,7 +513,7 @@ describe('LessonPage comments', () => {
     t.answerComments([], 0);
 
     expect(control.complete).toHaveBeenCalled();
-    expect(t.page.lastId).toBe(5);
+    expect(t.page.talk.lastId).toBe(5);
     expect(
       (t.element.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean }).disabled,
     ).toBe(true);
@@ -542,24 +524,6 @@ describe('LessonPage comments', () => {
     expect(
       (t.element.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean }).disabled,
     ).toBe(false);
-  });
-
-  it('a failed page request releases the spinner and changes nothing', async () => {
-    const t = setup();
-    await t.openCourse();
-    t.chooseTab('comment');
-    t.answerComments([comment(9)], 9);
-
-    const control = t.loadMore();
-    t.last('/course/getComments')!.failure!({});
-    t.render();
-
-    expect(control.complete).toHaveBeenCalledTimes(1);
-    expect(t.commentNames()).toEqual(['用户9']);
-    expect(t.page.lastId).toBe(9);
-    // The next pull asks again from the same place.
-    t.loadMore();
-    expect(t.last('/course/getComments')!.params).toMatchObject({ lastId: 9 });
   });
 
   it('choosing the comment tab before the course arrived sends nothing; choosing it again afterwards loads', async () => {
@@ -582,12 +546,12 @@ describe('LessonPage comments', () => {
     t.element.querySelectorAll<HTMLButtonElement>('.action')[2].click();
     t.render();
     expect(t.text('.dialog-label')).toBe('评价');
-    expect(t.page.rate).toBe(2);
+    expect(t.page.talk.rate).toBe(2);
     expect(t.element.querySelectorAll('.rate-star.on')).toHaveLength(1);
 
     t.element.querySelectorAll<HTMLButtonElement>('.rate-star')[3].click();
     t.render();
-    expect(t.page.rate).toBe(8);
+    expect(t.page.talk.rate).toBe(8);
     expect(t.element.querySelectorAll('.rate-star.on')).toHaveLength(4);
 
     const input = t.element.querySelector('textarea')!;
@@ -601,16 +565,16 @@ describe('LessonPage comments', () => {
   it('a comment posted before the tab was opened is the whole list, its id the cursor, and the control brings the older ones', async () => {
     const t = setup();
     await t.openCourse();
-    t.page.doComment();
+    t.page.talk.doComment();
     t.render();
 
-    t.page.doSendComment();
+    t.page.talk.doSendComment();
     t.last('/course/comment')!.success!({ comment: comment(77) });
     t.render();
 
     expect(t.element.querySelector('.comment-dialog')).toBeNull();
-    expect(t.page.comments.map((c) => c.id)).toEqual([77]);
-    expect(t.page.lastId).toBe(77);
+    expect(t.page.talk.comments.map((c) => c.id)).toEqual([77]);
+    expect(t.page.talk.lastId).toBe(77);
 
     t.chooseTab('comment');
     expect(t.last('/course/getComments')).toBeUndefined();
@@ -622,32 +586,17 @@ describe('LessonPage comments', () => {
     expect(t.commentNames()).toEqual(['用户77', '用户76', '用户75']);
   });
 
-  it('a comment posted after the first page goes first and leaves the cursor where it was', async () => {
-    const t = setup();
-    await t.openCourse();
-    t.chooseTab('comment');
-    t.answerComments([comment(30), comment(29)], 29);
-
-    t.page.doComment();
-    t.page.doSendComment();
-    t.last('/course/comment')!.success!({ comment: comment(31) });
-    t.render();
-
-    expect(t.commentNames()).toEqual(['用户31', '用户30', '用户29']);
-    expect(t.page.lastId).toBe(29);
-  });
-
   it('a failed "发表" leaves the dialog open with its text and lets the user send again', async () => {
     const t = setup();
     await t.openCourse();
-    t.page.doComment();
+    t.page.talk.doComment();
     t.render();
     const input = t.element.querySelector('textarea')!;
     input.value = '再来一次';
     input.dispatchEvent(new Event('input'));
 
-    t.page.doSendComment();
-    t.page.doSendComment();
+    t.page.talk.doSendComment();
+    t.page.talk.doSendComment();
     expect(t.sent.filter((s) => s.path === '/course/comment')).toHaveLength(1);
     t.last('/course/comment')!.failure!({});
     t.render();
@@ -657,10 +606,31 @@ describe('LessonPage comments', () => {
     expect(t.element.querySelector<HTMLButtonElement>('.send')!.disabled).toBe(false);
   });
 
+  it.each([
+    { ending: 'an empty reply', outcome: 'empty' as const },
+    { ending: 'the time-out', outcome: 'failed' as const },
+  ])('after $ending "发表" is enabled again and the dialog stays', async ({ outcome }) => {
+    const t = setup();
+    await t.openCourse();
+    t.page.talk.doComment();
+    t.render();
+    const send = () => t.element.querySelector<HTMLButtonElement>('.send')!;
+
+    send().click();
+    t.render();
+    expect(send().disabled).toBe(true);
+    t.last('/course/comment')!.end(outcome);
+    await flush();
+    t.render();
+
+    expect(send().disabled).toBe(false);
+    expect(t.element.querySelector('.comment-dialog')).not.toBeNull();
+  });
+
   it('a tap on the mask closes the dialog and empties it; a tap inside the box does not', async () => {
     const t = setup();
     await t.openCourse();
-    t.page.doComment();
+    t.page.talk.doComment();
     t.render();
     const input = t.element.querySelector('textarea')!;
     input.value = '草稿';
@@ -674,7 +644,7 @@ describe('LessonPage comments', () => {
     t.render();
     expect(t.element.querySelector('.comment-dialog')).toBeNull();
 
-    t.page.doComment();
+    t.page.talk.doComment();
     t.render();
     expect(t.element.querySelector('textarea')!.value).toBe('');
   });
@@ -775,109 +745,31 @@ describe('LessonPage player', () => {
     t.player.emit('play');
     t.render();
 
-    expect(t.page.resolution).toBe('sd');
+    expect(t.page.video.resolution).toBe('sd');
     expect(Array.from(t.element.querySelectorAll('.quality-picker option'), (o) => o.textContent)).toEqual([
       '标清',
       '高清',
     ]);
-    expect(t.page.duration).toBe(125);
+    expect(t.page.video.duration).toBe(125);
     expect(t.text('.time-text')).toBe('0:00/2:05');
-    expect(t.page.playIcon).toBe('pause');
+    expect(t.page.video.playIcon).toBe('pause');
     t.player.emit('pause');
-    expect(t.page.playIcon).toBe('play');
+    expect(t.page.video.playIcon).toBe('play');
   });
 
-  it('the play button plays or pauses by the icon', async () => {
+  it('the play button is named by the icon and plays, then pauses', async () => {
     const t = setup();
     await t.openCourse();
+    const button = () => t.element.querySelectorAll<HTMLButtonElement>('.control-button')[0];
 
-    t.page.play();
+    expect(button().getAttribute('aria-label')).toBe('播放');
+    button().click();
     expect(t.player.play).toHaveBeenCalledTimes(1);
     t.player.emit('play');
-    t.page.play();
+    t.render();
+    expect(button().getAttribute('aria-label')).toBe('暂停');
+    button().click();
     expect(t.player.pause).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    [0, '0:00'],
-    [59.9, '0:59'],
-    [61, '1:01'],
-    [600, '10:00'],
-    [3600, '1:00:00'],
-    [3725, '1:02:05'],
-    [Number.NaN, '0:00'],
-    [undefined, '0:00'],
-  ])('formatTime(%s) gives %s', (seconds, shown) => {
-    const t = setup();
-    expect(t.page.formatTime(seconds)).toBe(shown);
-  });
-
-  describe('position report', () => {
-    it('follows the player while the slider is free and keeps still while the finger holds it', async () => {
-      const t = setup();
-      await t.openCourse({ purchased: true });
-      t.player.length = 300;
-
-      t.player.report(61);
-      expect(t.page.currentTime).toBe(61);
-      expect(t.page.timeStr).toBe('1:01/5:00');
-
-      t.page.onFocus();
-      t.page.currentTime = 200; // the slider under the finger
-      t.player.report(62);
-      expect(t.page.currentTime).toBe(200);
-      expect(t.page.timeStr).toBe('1:01/5:00');
-
-      t.page.onBlur();
-      expect(t.player.seeks.at(-1)).toBe(200);
-      t.player.report(200);
-      expect(t.page.timeStr).toBe('3:20/5:00');
-    });
-
-    it('after a quality switch sends the player back to the position held when it began', async () => {
-      const t = setup();
-      await t.openCourse();
-      t.player.length = 300;
-      t.player.report(95);
-
-      t.page.resolution = 'hd';
-      t.page.onResolutionChange();
-      expect(t.player.MultiResolution.switchResolution).toHaveBeenCalledWith('hd');
-      t.player.emit('resolutionswitching');
-      expect(t.page.beforeTime).toBe(95);
-
-      t.player.report(0);
-
-      expect(t.player.seeks).toEqual([95]);
-      expect(t.page.beforeTime).toBe(0);
-      t.player.report(95.2);
-      expect(t.player.seeks).toEqual([95]);
-    });
-
-    it('while the finger holds the slider a held position is still returned to', async () => {
-      const t = setup();
-      await t.openCourse({ purchased: true });
-      t.page.beforeTime = 40;
-      t.page.onFocus();
-
-      t.player.report(0);
-
-      expect(t.player.seeks).toEqual([40]);
-      expect(t.page.beforeTime).toBe(0);
-    });
-
-    it('a held position past the preview limit strikes it instead of seeking there', async () => {
-      const t = setup();
-      await t.openCourse();
-      t.page.playVideo(1);
-      t.page.beforeTime = 150;
-      t.page.onFocus();
-
-      t.player.report(3);
-
-      expect(t.player.seeks).toEqual([0]);
-      expect(t.alerts.controller.create).toHaveBeenCalledTimes(1);
-    });
   });
 
   describe('preview limit', () => {
@@ -896,63 +788,12 @@ describe('LessonPage player', () => {
 
         t.player.report(position);
 
-        expect(t.page.checkForTryWatching(position)).toBe(strikes);
-        expect(t.page.currentTime).toBe(strikes ? 0 : position);
+        expect(t.page.video.checkForTryWatching(position)).toBe(strikes);
+        expect(t.page.video.currentTime).toBe(strikes ? 0 : position);
         expect(t.player.pause).toHaveBeenCalledTimes(strikes ? 2 : 0);
         expect(t.alerts.controller.create).toHaveBeenCalledTimes(strikes ? 1 : 0);
       },
     );
-
-    it('a strike seeks to 0, pauses, hides the controls, leaves full screen and shows the alert once', async () => {
-      const t = setup();
-      await t.openCourse();
-      t.page.playVideo(1);
-      t.page.fullScreen();
-      t.page.beforeTime = 30;
-      t.player.length = 600;
-
-      t.player.report(120.3);
-      await flush();
-      t.render();
-
-      expect(t.player.seeks).toEqual([0]);
-      expect(t.player.pause).toHaveBeenCalledTimes(2); // the lesson switch, then the strike
-      expect(t.page.beforeTime).toBe(0);
-      expect(t.page.showControl).toBe(false);
-      expect(t.element.querySelector('.control-bar')!.classList).toContain('hidden');
-      expect(t.page.isFullScreen).toBe(false);
-      expect(t.page.tryWatchingAlert).toBe(true);
-      const alert = t.alerts.created[0];
-      expect(alert.options.header).toBe(PREVIEW_END_TITLE);
-      expect(alert.options.header).toBe('试看已结束，请购买完整课程');
-      expect(alert.options.buttons.map((b) => b.text)).toEqual(['取消', '确定']);
-      expect(alert.present).toHaveBeenCalled();
-
-      // Further strikes while it is up seek and pause again, with no second alert.
-      t.player.report(121);
-      t.player.report(125);
-      await flush();
-      expect(t.player.seeks).toEqual([0, 0, 0]);
-      expect(t.alerts.controller.create).toHaveBeenCalledTimes(1);
-      // A strike with the controls hidden does not show them again.
-      expect(t.page.showControl).toBe(false);
-    });
-
-    it('"取消" closes the alert; the next strike shows it again', async () => {
-      const t = setup();
-      await t.openCourse({ lessons: [lesson(1)] });
-      t.player.report(130);
-      await flush();
-
-      await t.alerts.created[0].tap('取消');
-      await flush();
-      expect(t.page.tryWatchingAlert).toBe(false);
-      expect(t.navigation.push).not.toHaveBeenCalled();
-
-      t.player.report(130);
-      await flush();
-      expect(t.alerts.controller.create).toHaveBeenCalledTimes(2);
-    });
 
     it('"确定" opens the cashier; once the cashier has bought, the lesson plays past 120 s', async () => {
       const t = setup();
@@ -962,30 +803,15 @@ describe('LessonPage player', () => {
 
       await t.alerts.created[0].tap('确定');
 
-      expect(t.page.tryWatchingAlert).toBe(false);
+      expect(t.page.video.tryWatchingAlert).toBe(false);
       expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.CashierPage, {
         lessonPage: t.page,
         course: COURSE,
       });
       t.page.purchased = '已购买';
       t.player.report(130);
-      expect(t.page.currentTime).toBe(130);
+      expect(t.page.video.currentTime).toBe(130);
       expect(t.player.seeks).toEqual([0]);
-    });
-
-    it('dragging the slider to 300 s in a preview: the next position report strikes', async () => {
-      const t = setup();
-      await t.openCourse({ lessons: [lesson(1)] });
-      t.player.length = 600;
-
-      t.page.onFocus();
-      t.page.currentTime = 300;
-      t.page.onBlur();
-      t.player.report(300);
-
-      expect(t.player.seeks).toEqual([300, 0]);
-      expect(t.page.currentTime).toBe(0);
-      expect(t.alerts.controller.create).toHaveBeenCalledTimes(1);
     });
 
     it('each press of play under the limit shows the banner for 15 s from that press; free lessons show none', async () => {
@@ -994,18 +820,19 @@ describe('LessonPage player', () => {
       await t.openCourse();
       const banner = () => t.element.querySelector('.preview-banner')!;
 
-      t.page.play(); // lesson 1 is free
+      t.page.video.play(); // lesson 1 is free
       t.render();
       expect(banner().classList).not.toContain('shown');
 
       t.page.playVideo(1);
-      t.page.play();
+      t.page.video.play();
       t.render();
       expect(banner().classList).toContain('shown');
-      expect(banner().textContent?.trim()).toBe('可试看2分钟，完整版需购买');
+      expect(banner().textContent?.trim()).toBe(PREVIEW_BANNER_TEXT);
+      expect(PREVIEW_BANNER_TEXT).toBe('可试看2分钟，完整版需购买');
 
       vi.advanceTimersByTime(10_000);
-      t.page.play();
+      t.page.video.play();
       vi.advanceTimersByTime(4_999);
       t.render();
       expect(banner().classList).toContain('shown');
@@ -1034,7 +861,7 @@ describe('LessonPage player', () => {
       screenOf(width, height);
       await t.openCourse();
 
-      t.page.layoutVideo();
+      t.page.video.layoutVideo();
       t.render();
 
       const element = t.element.querySelector<HTMLElement>('.player-box')!;
@@ -1044,95 +871,42 @@ describe('LessonPage player', () => {
       expect([surface.width, surface.height]).toEqual(['100%', '100%']);
     });
 
-    it('a reversed orientation leaves the box as it was', async () => {
-      const t = setup();
-      screenOf(360, 640);
-      await t.openCourse();
-      t.page.layoutVideo();
-
-      t.orientation.type = 'landscape-secondary';
-      screenOf(640, 360);
-      t.page.layoutVideo();
-      t.render();
-
-      expect(t.element.querySelector<HTMLElement>('.player-box')!.style.height).toBe('202.5px');
-    });
-
-    it('lays the box out nine times after an orientation change, the last at 800 ms, and stops listening when destroyed', async () => {
-      vi.useFakeTimers();
-      const t = setup();
-      screenOf(360, 640);
-      await t.openCourse();
-      const layout = vi.spyOn(t.page, 'layoutVideo');
-
-      t.orientation.type = 'landscape-primary';
-      t.orientation.handlers.forEach((handler) => handler());
-      vi.advanceTimersByTime(450);
-      screenOf(640, 360); // the screen's size settles late
-      vi.advanceTimersByTime(350);
-      t.render();
-
-      expect(layout).toHaveBeenCalledTimes(9);
-      expect(t.element.querySelector<HTMLElement>('.player-box')!.style.height).toBe('360px');
-
-      t.fixture.destroy();
-      expect(t.orientation.handlers.size).toBe(0);
-    });
-
     it('full screen hides the bar, locks landscape and turns the edge swipe off; leaving undoes it', async () => {
       const t = setup();
-      const nav = document.createElement('ion-nav') as HTMLElement & { swipeGesture?: boolean };
-      nav.swipeGesture = true;
-      document.body.append(nav);
-      nav.append(t.element);
       await t.openCourse();
 
       t.element.querySelectorAll<HTMLButtonElement>('.control-button')[1].click();
       t.render();
 
-      expect(t.page.isFullScreen).toBe(true);
+      expect(t.page.video.isFullScreen).toBe(true);
       expect(t.element.querySelector('ion-toolbar')!.classList).toContain('nav-hidden');
       expect(t.orientation.lock).toHaveBeenLastCalledWith('landscape');
-      expect(nav.swipeGesture).toBe(false);
+      expect(t.navigation.setSwipeBack.mock.calls).toEqual([[false]]);
 
-      t.page.fullScreen();
+      t.page.video.fullScreen();
       t.render();
 
       expect(t.element.querySelector('ion-toolbar')!.classList).not.toContain('nav-hidden');
       expect(t.orientation.lock).toHaveBeenLastCalledWith('portrait');
-      expect(nav.swipeGesture).toBe(true);
-      nav.remove();
-    });
-
-    it('the back button leaves full screen first, then closes the screen', async () => {
-      const t = setup();
-      await t.openCourse();
-      t.page.fullScreen();
-
-      await t.pressBack();
-      expect(t.page.isFullScreen).toBe(false);
-      expect(t.navigation.pop).not.toHaveBeenCalled();
-
-      await t.pressBack();
-      expect(t.navigation.pop).toHaveBeenCalledTimes(1);
+      expect(t.navigation.setSwipeBack.mock.calls).toEqual([[false], [true]]);
     });
 
     it('the back-button handler is withdrawn while another screen covers it and back in force on return', async () => {
       const t = setup();
       await t.openCourse();
       expect(t.installed).toHaveLength(1);
-      expect(t.page.backButtonAction).toBe(t.installed[0]);
+      expect(t.page.video.backButtonAction).toBe(t.installed[0]);
 
       t.page.ionViewWillLeave();
       expect(t.installed).toHaveLength(0);
-      expect(t.page.backButtonAction).toBeNull();
+      expect(t.page.video.backButtonAction).toBeNull();
 
       t.page.ionViewWillEnter();
       t.page.ionViewWillEnter();
       expect(t.installed).toHaveLength(1);
-      t.page.fullScreen();
+      t.page.video.fullScreen();
       await t.pressBack();
-      expect(t.page.isFullScreen).toBe(false);
+      expect(t.page.video.isFullScreen).toBe(false);
     });
   });
 
@@ -1141,7 +915,7 @@ describe('LessonPage player', () => {
     const t = setup();
     await t.openCourse({ lessons: [lesson(1)] });
     const player = t.player;
-    t.page.play();
+    t.page.video.play();
     t.orientation.handlers.forEach((handler) => handler());
     player.report(130);
     await flush();
@@ -1155,6 +929,6 @@ describe('LessonPage player', () => {
     expect(t.installed).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(t.alerts.created[0].dismiss).toHaveBeenCalled();
-    expect(t.page.player).toBeNull();
+    expect(t.page.video.player).toBeNull();
   });
 });

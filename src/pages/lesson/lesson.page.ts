@@ -1,6 +1,5 @@
-import { Component, DOCUMENT, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, DOCUMENT, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,21 +32,12 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { SCREENS } from '../../app/screens';
-import { BackButtonService, type BackButtonHandler } from '../../platform/back-button/back-button.service';
 import { NavigationService } from '../../platform/navigation/navigation.service';
-import { ScreenOrientationService } from '../../platform/orientation/screen-orientation.service';
-import {
-  CloudPlayerFactory,
-  type CloudPlayer,
-  type CloudPlayerEvent,
-  type CloudPlayerEventName,
-  type CloudPlayerHandler,
-  type QualityItem,
-} from '../../platform/video/cloud-player';
-import { CommentApi, FavoriteApi, GetCommentsApi } from '../../providers/api/course.api';
+import { FavoriteApi } from '../../providers/api/course.api';
+import type { RequestItem } from '../../providers/api/records';
 import { Global, STORE_KEY } from '../../providers/global/global.service';
 import { HttpService, type ReplyData } from '../../providers/http/http.service';
-import { AppSettings } from '../../settings/app-settings';
+import { ScreenLife } from '../shared/screen-life';
 import {
   COLLECTED,
   PURCHASED,
@@ -55,47 +45,20 @@ import {
   starFill,
   type CollectedText,
   type Course,
-  type CourseComment,
   type Lesson,
-  type RequestItem,
 } from './course';
 import { CourseShare, type ShareScene } from './course-share';
+import { LessonComments } from './lesson-comments';
 import { asHistory, currentLessonFromHistory, historyWith, type LessonHistory } from './lesson-history';
-import { RELAYOUT_DELAYS_MS, formatTime, videoBoxFor, wideBox, type BoxSize } from './video-layout';
-
-export const PREVIEW_LIMIT_S = 120;
-export const PREVIEW_BANNER_MS = 15_000;
-export const PREVIEW_BANNER_TEXT = '可试看2分钟，完整版需购买';
-export const PREVIEW_END_TITLE = '试看已结束，请购买完整课程';
+import { LessonPlayer, PREVIEW_BANNER_TEXT } from './lesson-player';
 
 export type TabChoice = 'video' | 'comment';
-type PlayIcon = 'play' | 'pause';
 type LoadState = 'loading' | 'ready' | 'failed';
-interface Overlay {
-  dismiss(): Promise<boolean>;
-  onDidDismiss(): Promise<unknown>;
-}
-
-/** What the load-more control hands its handler: the control, which must be completed. */
-export interface LoadMoreEvent {
-  target: EventTarget | null;
-}
-
-interface LoadMoreControl {
-  complete(): Promise<void>;
-}
-
-/** The comments page answer: the page, newest first, and the cursor for the next one. */
-interface CommentPage {
-  comments: CourseComment[];
-  lastId: number;
-}
-
-const CONTINUE_PLAY = { auto: false, text: '上次看到 ', btnText: '恢复播放' } as const;
 
 /**
  * The screen of one course: the player in the fixed header, the course, its lessons
- * and comments below. Navigation arguments arrive as plain fields.
+ * and comments below. Navigation arguments arrive as plain fields. The player and the
+ * comments are parts of their own (`video`, `talk`).
  */
 @Component({
   selector: 'page-lesson',
@@ -118,22 +81,15 @@ const CONTINUE_PLAY = { auto: false, text: '上次看到 ', btnText: '恢复播�
   templateUrl: './lesson.page.html',
   styleUrl: './lesson.page.scss',
 })
-export class LessonPage implements OnInit, OnDestroy {
+export class LessonPage implements OnInit {
   private readonly http = inject(HttpService);
   private readonly global = inject(Global);
-  private readonly settings = inject(AppSettings);
-  private readonly getCommentsApi = inject(GetCommentsApi);
-  private readonly commentApi = inject(CommentApi);
   private readonly favoriteApi = inject(FavoriteApi);
   private readonly navigation = inject(NavigationService);
-  private readonly backButton = inject(BackButtonService);
-  private readonly orientation = inject(ScreenOrientationService);
-  private readonly players = inject(CloudPlayerFactory);
-  private readonly alerts = inject(AlertController);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly courseShare = inject(CourseShare);
   private readonly document = inject(DOCUMENT);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly life = new ScreenLife();
 
   @ViewChild('header', { static: true, read: ElementRef })
   private readonly header!: ElementRef<HTMLElement>;
@@ -149,50 +105,29 @@ export class LessonPage implements OnInit, OnDestroy {
   lessons: Lesson[] = [];
   currentLesson = 0;
   tabChoise: TabChoice = 'video';
-  comments: CourseComment[] = [];
-  lastId = 0;
   /** "购买" or "已购买"; the cashier sets it once a purchase succeeds. */
   purchased: string = PURCHASED.NO;
   collected: CollectedText = COLLECTED.NO;
-  rate = 0;
 
-  player: CloudPlayer | null = null;
-  playIcon: PlayIcon = 'play';
-  currentTime = 0;
-  duration = 0;
-  timeStr = '';
-  drag = false;
-  showControl = true;
-  isFullScreen = false;
-  resolution = '';
-  qualityList: QualityItem[] = [];
-  beforeTime = 0;
-  tryWatchingAlert = false;
-  backButtonAction: BackButtonHandler | null = null;
+  /** The player, its controls, the preview limit, full screen and the back button. */
+  readonly video = new LessonPlayer({
+    surface: () => this.videoSurface.nativeElement,
+    headerWidth: () => this.header.nativeElement.clientWidth || this.document.defaultView?.innerWidth || 0,
+    underPreviewLimit: () => this.underPreviewLimit,
+    goCashierPage: () => this.goCashierPage(),
+  });
+  /** The comments: paging, the dialog, posting. */
+  readonly talk = new LessonComments(
+    () => this.course,
+    () => this.commentInput?.nativeElement.focus(),
+  );
 
-  protected box: BoxSize = { width: 0, height: 0 };
   protected loadState: LoadState = 'loading';
-  protected bannerShown = false;
-  protected videoError = '';
-  protected commentDialogShown = false;
-  protected commentText = '';
-  protected sendingComment = false;
-  /** Off once a page came back empty; on again whenever the comment tab is chosen anew. */
-  protected loadMoreEnabled = true;
-  /** True once a comment page has answered, so an empty list can say so. */
-  protected commentsLoaded = false;
+  protected readonly previewBannerText = PREVIEW_BANNER_TEXT;
 
-  private commentPageInFlight = false;
   /** A lesson tapped before the history was read wins over the history. */
   private lessonChosen = false;
-  private destroyed = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly playerListeners: Array<[CloudPlayerEventName, CloudPlayerHandler]> = [];
-  private stopOrientation: (() => void) | null = null;
-  private withdrawBackButton: (() => void) | null = null;
-  private previewAlert: Overlay | null = null;
-  private shareSheet: Overlay | null = null;
-  private swipeBeforeFullScreen: boolean | undefined;
+  private shareSheet: Awaited<ReturnType<ActionSheetController['create']>> | null = null;
 
   constructor() {
     addIcons({
@@ -211,56 +146,28 @@ export class LessonPage implements OnInit, OnDestroy {
       logoWechat,
       aperture,
     });
+    this.life.onEnd(() => this.doCancel());
   }
 
-  // The header and the video surface are static parts of the view, there before the first check,
-  // so the box gets its size before it is first drawn.
+  // The header and the video surface are static parts of the view, there before the first check.
   ngOnInit(): void {
-    this.box = wideBox(this.headerWidth());
-    markInline(this.videoSurface.nativeElement);
+    this.video.start();
     this.requestCourse();
-    this.layoutVideo();
     this.onTabChange();
-    this.stopOrientation = this.orientation.onChange(() => this.onOrientationChange());
-    this.installBackButton();
   }
 
   ionViewWillEnter(): void {
-    this.installBackButton();
+    this.video.installBackButton();
   }
 
   ionViewWillLeave(): void {
-    this.withdrawBack();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.withdrawBack();
-    this.stopOrientation?.();
-    this.stopOrientation = null;
-    for (const timer of this.timers) {
-      clearTimeout(timer);
-    }
-    this.timers.clear();
-    this.releasePlayer();
-    if (this.isFullScreen) {
-      // Closed some other way than the back button: the rest of the app gets its gesture and portrait back.
-      this.switchEdgeSwipe(true);
-      void this.orientation.lock('portrait');
-    }
-    void this.previewAlert?.dismiss().catch(() => undefined);
-    this.previewAlert = null;
-    this.doCancel();
+    this.video.withdrawBack();
   }
 
   // ---- course ---------------------------------------------------------------
 
   protected get courseStarFill(): number {
     return starFill(this.course?.commentsRate);
-  }
-
-  protected get rateFill(): number {
-    return this.rate * 10;
   }
 
   private requestCourse(): void {
@@ -270,22 +177,24 @@ export class LessonPage implements OnInit, OnDestroy {
       return;
     }
     // The channel stamps the record it is given; the caller's item stays as it was.
-    this.http.get(
-      item.url,
-      { ...item.params },
-      (d) => this.onCourse(d),
-      () => {
-        if (!this.destroyed) {
-          this.loadState = 'failed';
-        }
-      },
-    );
+    void this.http
+      .get(
+        item.url,
+        { ...item.params },
+        this.life.guard((d) => this.onCourse(d)),
+        this.life.guard(() => (this.loadState = 'failed')),
+      )
+      .then(
+        // An empty reply or a time-out runs neither callback: the spinner must not stay.
+        this.life.guard(() => {
+          if (this.loadState === 'loading') {
+            this.loadState = 'failed';
+          }
+        }),
+      );
   }
 
   private onCourse(d: ReplyData): void {
-    if (this.destroyed) {
-      return;
-    }
     if (!isRecord(d['course'])) {
       this.loadState = 'failed';
       return;
@@ -296,15 +205,17 @@ export class LessonPage implements OnInit, OnDestroy {
     this.collected = d['favorite'] === true ? COLLECTED.YES : COLLECTED.NO;
     this.loadState = 'ready';
     const course = this.course;
-    void this.getHistory().then((history) => {
-      if (this.destroyed || this.course !== course) {
-        return;
-      }
-      if (!this.lessonChosen) {
-        this.currentLesson = currentLessonFromHistory(history, course.id, this.lessons);
-      }
-      this.createPlayer();
-    });
+    void this.getHistory().then(
+      this.life.guard((history: LessonHistory | null) => {
+        if (this.course !== course) {
+          return;
+        }
+        if (!this.lessonChosen) {
+          this.currentLesson = currentLessonFromHistory(history, course.id, this.lessons);
+        }
+        this.video.create(this.lessons[this.currentLesson]);
+      }),
+    );
   }
 
   /** The lesson history, or null when none is stored. */
@@ -330,24 +241,20 @@ export class LessonPage implements OnInit, OnDestroy {
     }
     this.currentLesson = index;
     this.lessonChosen = true;
-    if (this.player) {
-      // A switch still pending for the previous video must not move the new one.
-      this.beforeTime = 0;
-      this.player.pause();
-      this.player.loadVideoByID({ fileID: lesson.media?.fileId ?? '', appID: this.settings.videoAppId });
-    }
+    this.video.switchTo(lesson);
     void this.recordHistory();
   }
 
-  // ---- tabs and comments ----------------------------------------------------
+  /** Whether the current lesson may be watched for the first 120 seconds only. */
+  get underPreviewLimit(): boolean {
+    return this.purchased === PURCHASED.NO && this.lessons[this.currentLesson]?.freeTry !== true;
+  }
+
+  // ---- tabs -----------------------------------------------------------------
 
   onTabChange(): void {
-    if (this.tabChoise !== 'comment') {
-      return;
-    }
-    this.loadMoreEnabled = true;
-    if (this.lastId === 0 && this.course) {
-      this.loadCommentPage(0, (page) => this.appendComments(page));
+    if (this.tabChoise === 'comment') {
+      this.talk.onTabChosen();
     }
   }
 
@@ -361,117 +268,6 @@ export class LessonPage implements OnInit, OnDestroy {
     this.onTabChange();
   }
 
-  doInfinite(event: LoadMoreEvent): void {
-    const control = event.target as unknown as LoadMoreControl | null;
-    const release = () => void control?.complete();
-    const course = this.course;
-    if (!course || this.commentPageInFlight) {
-      release();
-      return;
-    }
-    this.loadCommentPage(
-      this.lastId,
-      (page) => {
-        release();
-        if (page.comments.length > 0) {
-          this.appendComments(page);
-        } else {
-          this.loadMoreEnabled = false;
-        }
-      },
-      release,
-    );
-  }
-
-  private loadCommentPage(lastId: number, success: (page: CommentPage) => void, failure?: () => void): void {
-    const course = this.course;
-    if (!course) {
-      return;
-    }
-    this.commentPageInFlight = true;
-    this.getCommentsApi.request(
-      course.courseId,
-      lastId,
-      (d) => {
-        this.commentPageInFlight = false;
-        if (this.destroyed || this.course !== course) {
-          return;
-        }
-        this.commentsLoaded = true;
-        success({
-          comments: Array.isArray(d['comments']) ? (d['comments'] as CourseComment[]) : [],
-          lastId: Number(d['lastId']) || 0,
-        });
-      },
-      () => {
-        this.commentPageInFlight = false;
-        failure?.();
-      },
-    );
-  }
-
-  private appendComments(page: CommentPage): void {
-    // A comment posted while the page was on its way may be in both.
-    const shown = new Set(this.comments.map((comment) => comment.id));
-    this.comments.push(...page.comments.filter((comment) => !shown.has(comment.id)));
-    this.lastId = page.lastId;
-  }
-
-  doComment(): void {
-    if (!this.course) {
-      return;
-    }
-    this.commentDialogShown = true;
-    this.doRate(2);
-    this.later(0, () => this.commentInput?.nativeElement.focus());
-  }
-
-  doRate(rate: number): void {
-    this.rate = rate;
-  }
-
-  protected onCommentInput(event: Event): void {
-    this.commentText = (event.target as HTMLTextAreaElement).value;
-  }
-
-  /** A tap on the mask: the dialog goes and takes its text with it. */
-  protected hideCommentDialog(): void {
-    this.commentDialogShown = false;
-    this.commentText = '';
-  }
-
-  doSendComment(): void {
-    const course = this.course;
-    if (!course || this.sendingComment) {
-      return;
-    }
-    this.sendingComment = true;
-    this.commentApi.request(
-      course.courseId,
-      this.commentText,
-      this.rate,
-      (d) => {
-        this.sendingComment = false;
-        if (this.destroyed) {
-          return;
-        }
-        const comment = d['comment'];
-        if (isRecord(comment)) {
-          const posted = comment as unknown as CourseComment;
-          this.comments = [posted, ...this.comments.filter((c) => c.id !== posted.id)];
-          if (this.lastId === 0) {
-            // The first page is not fetched again over it; the control continues below it.
-            this.lastId = Number(posted.id) || 0;
-          }
-        }
-        this.hideCommentDialog();
-      },
-      () => {
-        this.sendingComment = false;
-      },
-    );
-  }
-
   // ---- favourite, share, buy -----------------------------------------------
 
   doCollect(): void {
@@ -479,11 +275,11 @@ export class LessonPage implements OnInit, OnDestroy {
     if (!course) {
       return;
     }
-    this.favoriteApi.request(course.courseId, this.collected === COLLECTED.NO, (d) => {
-      if (!this.destroyed) {
-        this.collected = collectedFromAction(d['action']);
-      }
-    });
+    void this.favoriteApi.request(
+      course.courseId,
+      this.collected === COLLECTED.NO,
+      this.life.guard((d) => (this.collected = collectedFromAction(d['action']))),
+    );
   }
 
   async doShare(): Promise<void> {
@@ -498,7 +294,7 @@ export class LessonPage implements OnInit, OnDestroy {
         { text: '取消', role: 'cancel' },
       ],
     });
-    if (this.destroyed) {
+    if (this.life.ended) {
       return;
     }
     this.shareSheet = sheet;
@@ -541,313 +337,6 @@ export class LessonPage implements OnInit, OnDestroy {
   private goCashierPage(): void {
     void this.navigation.push(SCREENS.CashierPage, { lessonPage: this, course: this.course });
   }
-
-  // ---- player ---------------------------------------------------------------
-
-  private createPlayer(): void {
-    const lesson = this.lessons[this.currentLesson];
-    if (this.player || this.destroyed || !lesson) {
-      return;
-    }
-    const surface = this.videoSurface.nativeElement;
-    const width = this.headerWidth();
-    const player = this.players.create(surface, {
-      fileID: lesson.media?.fileId ?? '',
-      appID: this.settings.videoAppId,
-      poster: lesson.media?.cover,
-      width,
-      height: (width / 16) * 9,
-      controls: false,
-      bigPlayButton: false,
-      ContinuePlay: { ...CONTINUE_PLAY },
-    });
-    this.player = player;
-    player.ready(() => {
-      if (this.player !== player) {
-        return;
-      }
-      markInline(surface);
-      this.resolution = player.MultiResolution.currentID;
-    });
-    this.listen(player, 'qualitydataloaded', (event) => {
-      this.qualityList = event.data?.qualityData?.video ?? [];
-    });
-    this.listen(player, 'play', () => {
-      this.playIcon = 'pause';
-      this.videoError = '';
-    });
-    this.listen(player, 'pause', () => (this.playIcon = 'play'));
-    this.listen(player, 'loadedmetadata', () => this.onLoadedMetadata());
-    this.listen(player, 'timeupdate', () => this.onTimeUpdate());
-    this.listen(player, 'resolutionswitching', () => (this.beforeTime = this.currentTime));
-    this.listen(player, 'error', (event) => (this.videoError = event.data?.message || '视频加载失败'));
-    this.layoutVideo();
-  }
-
-  private listen(
-    player: CloudPlayer,
-    name: CloudPlayerEventName,
-    handler: (event: CloudPlayerEvent) => void,
-  ): void {
-    const guarded: CloudPlayerHandler = (event) => {
-      if (this.player === player) {
-        handler(event);
-      }
-    };
-    this.playerListeners.push([name, guarded]);
-    player.on(name, guarded);
-  }
-
-  private releasePlayer(): void {
-    const player = this.player;
-    this.player = null;
-    if (!player) {
-      return;
-    }
-    for (const [name, handler] of this.playerListeners) {
-      player.off(name, handler);
-    }
-    this.playerListeners.length = 0;
-    player.dispose();
-  }
-
-  private onLoadedMetadata(): void {
-    this.currentTime = 0;
-    this.duration = this.player?.duration() ?? 0;
-    this.timeStr = formatTime(0) + '/' + formatTime(this.duration);
-  }
-
-  /** The position report of every "timeupdate". */
-  onTimeUpdate(): void {
-    const player = this.player;
-    if (!player) {
-      return;
-    }
-    if (!this.drag) {
-      this.currentTime = player.currentTime();
-      if (this.checkForTryWatching(this.currentTime)) {
-        return;
-      }
-      this.duration = player.duration();
-      this.timeStr = formatTime(this.currentTime) + '/' + formatTime(this.duration);
-    }
-    if (this.checkForTryWatching(this.beforeTime)) {
-      return;
-    }
-    if (this.beforeTime > 0) {
-      player.currentTime(this.beforeTime);
-      this.beforeTime = 0;
-    }
-  }
-
-  /** Whether the current lesson may be watched for the first 120 seconds only. */
-  get underPreviewLimit(): boolean {
-    return this.purchased === PURCHASED.NO && this.lessons[this.currentLesson]?.freeTry !== true;
-  }
-
-  /** Applies the preview limit to a position; true when it struck. */
-  checkForTryWatching(position: number): boolean {
-    if (!this.underPreviewLimit || !(position > PREVIEW_LIMIT_S)) {
-      return false;
-    }
-    this.currentTime = 0;
-    this.beforeTime = 0;
-    this.player?.currentTime(0);
-    this.player?.pause();
-    if (this.showControl) {
-      this.doControlChange();
-    }
-    if (this.isFullScreen) {
-      this.fullScreen();
-    }
-    if (!this.tryWatchingAlert) {
-      this.tryWatchingAlert = true;
-      void this.showPreviewEndAlert();
-    }
-    return true;
-  }
-
-  private async showPreviewEndAlert(): Promise<void> {
-    let alert: Awaited<ReturnType<AlertController['create']>>;
-    try {
-      alert = await this.alerts.create({
-        header: PREVIEW_END_TITLE,
-        backdropDismiss: false,
-        buttons: [
-          { text: '取消', role: 'cancel', handler: () => void (this.tryWatchingAlert = false) },
-          {
-            text: '确定',
-            handler: () => {
-              this.tryWatchingAlert = false;
-              this.goCashierPage();
-            },
-          },
-        ],
-      });
-    } catch (err: unknown) {
-      console.debug('preview alert failed', err);
-      this.tryWatchingAlert = false;
-      return;
-    }
-    if (this.destroyed) {
-      return;
-    }
-    this.previewAlert = alert;
-    // However it closes (a button, or the back button), the next strike may show it again.
-    void alert.onDidDismiss().then(() => {
-      if (this.previewAlert === alert) {
-        this.previewAlert = null;
-        this.tryWatchingAlert = false;
-      }
-    });
-    await alert.present();
-  }
-
-  play(): void {
-    const player = this.player;
-    if (!player) {
-      return;
-    }
-    if (this.underPreviewLimit) {
-      this.bannerShown = true;
-      this.later(PREVIEW_BANNER_MS, () => (this.bannerShown = false));
-    }
-    if (this.playIcon === 'play') {
-      player.play();
-    } else {
-      player.pause();
-    }
-  }
-
-  onFocus(): void {
-    this.drag = true;
-  }
-
-  onBlur(): void {
-    this.drag = false;
-    this.player?.currentTime(this.currentTime);
-  }
-
-  /** The slider's value while the finger moves it. */
-  protected onSliderInput(value: unknown): void {
-    const seconds = Number(value);
-    if (Number.isFinite(seconds)) {
-      this.currentTime = seconds;
-    }
-  }
-
-  protected onSliderRelease(value: unknown): void {
-    this.onSliderInput(value);
-    this.onBlur();
-  }
-
-  onResolutionChange(): void {
-    this.player?.MultiResolution.switchResolution(this.resolution);
-  }
-
-  protected chooseResolution(event: Event): void {
-    this.resolution = (event.target as HTMLSelectElement).value;
-    this.onResolutionChange();
-  }
-
-  doControlChange(): void {
-    this.showControl = !this.showControl;
-  }
-
-  fullScreen(): void {
-    // Without a player there is nothing to watch full screen; leaving stays possible.
-    if (!this.player && !this.isFullScreen) {
-      return;
-    }
-    this.isFullScreen = !this.isFullScreen;
-    this.switchEdgeSwipe(!this.isFullScreen);
-    // A refused lock leaves full screen as far as this screen goes.
-    void this.orientation.lock(this.isFullScreen ? 'landscape' : 'portrait');
-    this.layoutVideo();
-  }
-
-  layoutVideo(): void {
-    const view = this.document.defaultView;
-    if (!view) {
-      return;
-    }
-    const size = videoBoxFor(this.orientation.current(), view.innerWidth, view.innerHeight);
-    if (size) {
-      this.box = size;
-    }
-    // The player sizes the surface once, at its creation; from then on it follows the box.
-    const surface = this.videoSurface.nativeElement.style;
-    surface.width = '100%';
-    surface.height = '100%';
-  }
-
-  private onOrientationChange(): void {
-    for (const delay of RELAYOUT_DELAYS_MS) {
-      this.later(delay, () => this.layoutVideo());
-    }
-  }
-
-  // ---- back button, gesture, timers -----------------------------------------
-
-  private installBackButton(): void {
-    if (this.withdrawBackButton || this.destroyed) {
-      return;
-    }
-    const action: BackButtonHandler = () => {
-      if (this.isFullScreen) {
-        this.fullScreen();
-      } else {
-        void this.navigation.pop();
-      }
-    };
-    this.backButtonAction = action;
-    this.withdrawBackButton = this.backButton.install(action);
-  }
-
-  private withdrawBack(): void {
-    this.withdrawBackButton?.();
-    this.withdrawBackButton = null;
-    this.backButtonAction = null;
-  }
-
-  /** Full screen switches the edge-swipe back gesture of the screen's stack off, then back as it was. */
-  private switchEdgeSwipe(on: boolean): void {
-    const nav = this.host.nativeElement.closest('ion-nav') as
-      (HTMLElement & { swipeGesture?: boolean }) | null;
-    if (!nav) {
-      return;
-    }
-    if (on) {
-      nav.swipeGesture = this.swipeBeforeFullScreen;
-    } else {
-      this.swipeBeforeFullScreen = nav.swipeGesture;
-      nav.swipeGesture = false;
-    }
-  }
-
-  private later(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
-  }
-
-  private headerWidth(): number {
-    return this.header.nativeElement.clientWidth || this.document.defaultView?.innerWidth || 0;
-  }
-
-  formatTime(seconds: unknown): string {
-    return formatTime(seconds);
-  }
-}
-
-/** Plays inside its box, never in the system's own full-screen player. */
-function markInline(video: HTMLVideoElement): void {
-  video.playsInline = true;
-  video.setAttribute('playsinline', '');
-  video.setAttribute('webkit-playsinline', 'true');
-  video.setAttribute('x5-playsinline', 'true');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -12,8 +12,15 @@ import {
   WechatLoginApi,
 } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
-import type { SuccessCallback } from '../../providers/http/http.service';
 import { NoticeService } from '../../providers/notice/notice.service';
+import type { PendingRequest } from '../shared/fake-requests';
+import {
+  FakeCaptchaApi,
+  FakeLoginApi,
+  FakeVerifyCaptchaApi,
+  FakeVerifySMSApi,
+  FakeWechatLoginApi,
+} from '../shared/fake-account-apis';
 import { WECHAT_BRIDGE } from '../shared/sign-in/wechat';
 import { LoginPage } from './login.page';
 
@@ -31,8 +38,11 @@ function deferred<T>() {
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function setup() {
-  const logins: Array<{ mobile: string; authCode: string; success?: SuccessCallback }> = [];
-  const wechatLogins: Array<{ authCode: string; success?: SuccessCallback }> = [];
+  const loginApi = new FakeLoginApi();
+  const wechatLoginApi = new FakeWechatLoginApi();
+  const verifySMSApi = new FakeVerifySMSApi();
+  const logins = loginApi.calls.sent;
+  const wechatLogins = wechatLoginApi.calls.sent;
   const loading = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
   const loadings = { create: vi.fn(async (_options: { message: string }) => loading) };
   const wechatAnswer = deferred<WechatAuthAnswer>();
@@ -44,26 +54,14 @@ function setup() {
   const notice = { show: vi.fn(async () => undefined) };
   const navigation = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
   const global = { updateProfile: vi.fn() };
-  let pictures = 0;
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
-      {
-        provide: LoginApi,
-        useValue: {
-          request: (mobile: string, authCode: string, success?: SuccessCallback) =>
-            logins.push({ mobile, authCode, success }),
-        },
-      },
-      {
-        provide: WechatLoginApi,
-        useValue: {
-          request: (authCode: string, success?: SuccessCallback) => wechatLogins.push({ authCode, success }),
-        },
-      },
-      { provide: CaptchaApi, useValue: { imgUrl: (id: number) => `/api/captcha?id=${id}&ts=${++pictures}` } },
-      { provide: VerifyCaptchaApi, useValue: { request: vi.fn() } },
-      { provide: VerifySMSApi, useValue: { request: vi.fn() } },
+      { provide: LoginApi, useValue: loginApi },
+      { provide: WechatLoginApi, useValue: wechatLoginApi },
+      { provide: CaptchaApi, useValue: new FakeCaptchaApi() },
+      { provide: VerifyCaptchaApi, useValue: new FakeVerifyCaptchaApi() },
+      { provide: VerifySMSApi, useValue: verifySMSApi },
       { provide: NoticeService, useValue: notice },
       { provide: NavigationService, useValue: navigation },
       { provide: Global, useValue: global },
@@ -81,6 +79,7 @@ function setup() {
     element,
     logins,
     wechatLogins,
+    verifySMSApi,
     loading,
     loadings,
     wechat,
@@ -145,7 +144,7 @@ describe('LoginPage doLogin', () => {
 
     t.page.doLogin();
 
-    expect(t.logins.map(({ mobile, authCode }) => [mobile, authCode])).toEqual([['abcdefghijk', '0427']]);
+    expect(t.logins.map((sent) => sent.args)).toEqual([['abcdefghijk', '0427']]);
     expect(t.notice.show).not.toHaveBeenCalled();
   });
 
@@ -158,7 +157,7 @@ describe('LoginPage doLogin', () => {
     t.page.sms.smsCode = '0427';
     t.page.doLogin();
 
-    t.logins[0]!.success?.({ profile });
+    void t.logins[0]!.succeed({ profile });
 
     expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS[root]);
     expect(t.global.updateProfile).toHaveBeenCalledTimes(merged ? 1 : 0);
@@ -170,7 +169,7 @@ describe('LoginPage doLogin', () => {
     t.page.sms.smsCode = '0427';
     t.page.doLogin();
 
-    t.logins[0]!.success?.({});
+    void t.logins[0]!.succeed({});
 
     expect(t.navigation.setRoot).not.toHaveBeenCalled();
   });
@@ -181,6 +180,36 @@ describe('LoginPage doLogin', () => {
     t.page.goPasswordLoginPage();
 
     expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.PasswordLoginPage);
+    expect(t.navigation.setRoot).not.toHaveBeenCalled();
+  });
+});
+
+describe('LoginPage waiting and leaving', () => {
+  it.each([
+    ['an empty reply', (sent: PendingRequest<[string, string]>) => sent.empty()],
+    ['a time-out', (sent: PendingRequest<[string, string]>) => sent.timeOut()],
+  ])('comes back after %s', async (_case, end) => {
+    const t = setup();
+    t.page.sms.mobileNum = '13800138000';
+    t.page.sms.captchaCode = 'ab12';
+    t.page.sms.doSMSRequest();
+    expect(t.page.sms.smsEnable).toBe(false);
+
+    await end(t.verifySMSApi.calls.last);
+
+    expect(t.page.sms.smsEnable).toBe(true);
+    expect(t.page.sms.smsButtonText).toBe('获取动态码');
+  });
+
+  it('a sign-in answer after the screen has gone opens nothing', async () => {
+    const t = setup();
+    t.page.sms.mobileNum = '13800138000';
+    t.page.sms.smsCode = '0427';
+    t.page.doLogin();
+    t.fixture.destroy();
+
+    await t.logins[0]!.succeed({ profile: { fullname: '小明' } });
+
     expect(t.navigation.setRoot).not.toHaveBeenCalled();
   });
 });
@@ -254,8 +283,8 @@ describe('LoginPage weChatAuth', () => {
 
     t.wechatAnswer.resolve({ code: 'wx-code-1', state: '_9f2c4e1ab37d' });
     await flush();
-    expect(t.wechatLogins.map((sent) => sent.authCode)).toEqual(['wx-code-1']);
-    t.wechatLogins[0]!.success?.(d);
+    expect(t.wechatLogins.map((sent) => sent.args)).toEqual([['wx-code-1']]);
+    void t.wechatLogins[0]!.succeed(d);
 
     expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS[root]);
     if (merged) {

@@ -10,6 +10,7 @@ import type { WechatAuthAnswer } from '../../platform/wechat/wechat-bridge';
 import { LoginApi, WechatLoginApi } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
 import { NoticeService } from '../../providers/notice/notice.service';
+import { ScreenLife } from '../shared/screen-life';
 import { SmsFieldsComponent } from '../shared/sign-in/sms-fields.component';
 import { enterApp, rootAfterSignIn, rootAfterWechatSignIn } from '../shared/sign-in/sign-in-root';
 import { MOBILE_LENGTH, injectSmsVerification } from '../shared/sign-in/sms-verification';
@@ -40,15 +41,13 @@ export class LoginPage implements OnInit, OnDestroy {
   readonly sms = injectSmsVerification();
 
   private loading: Loading | null = null;
-  private destroyed = false;
+  private readonly life = new ScreenLife();
 
   ngOnInit(): void {
     this.sms.refreshCaptcha();
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
-    this.sms.destroy();
     this.dismissLoading();
   }
 
@@ -68,11 +67,11 @@ export class LoginPage implements OnInit, OnDestroy {
       void this.notice.show('请输入正确的动态码');
       return;
     }
-    this.loginApi.request(mobileNum, smsCode, (d) => {
-      if (!this.destroyed) {
-        enterApp(rootAfterSignIn(d), d, this.global, this.navigation);
-      }
-    });
+    void this.loginApi.request(
+      mobileNum,
+      smsCode,
+      this.life.guard((d) => enterApp(rootAfterSignIn(d), d, this.global, this.navigation)),
+    );
   }
 
   goPasswordLoginPage(): void {
@@ -91,7 +90,7 @@ export class LoginPage implements OnInit, OnDestroy {
       return;
     }
     await this.showLoading();
-    if (this.destroyed) {
+    if (this.life.ended) {
       return;
     }
     let answer: Promise<WechatAuthAnswer> | null = null;
@@ -110,24 +109,23 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   private onWechatCode(code: string): void {
-    if (this.destroyed) {
+    if (this.life.ended) {
       return;
     }
-    this.wechatLoginApi.request(code, (d) => {
-      if (!this.destroyed) {
-        enterApp(rootAfterWechatSignIn(d), d, this.global, this.navigation);
-      }
-    });
+    void this.wechatLoginApi.request(
+      code,
+      this.life.guard((d) => enterApp(rootAfterWechatSignIn(d), d, this.global, this.navigation)),
+    );
   }
 
   private async showLoading(): Promise<void> {
-    if (this.destroyed) {
+    if (this.life.ended) {
       return;
     }
     try {
       const loading = await this.loadings.create({ message: WECHAT_LOADING_TEXT });
       this.loading = loading;
-      if (this.destroyed) {
+      if (this.life.ended) {
         this.dismissLoading();
         return;
       }

@@ -1,6 +1,6 @@
 import type { NavArgs } from '../../platform/navigation/screen';
 import { TARGET } from '../../providers/global/global.service';
-import type { RequestParams } from '../../providers/http/http.service';
+import type { CourseSummary, RequestItem } from '../../providers/api/records';
 
 /** A subject tile: its identifier, name and picture address. */
 export interface Subject {
@@ -9,17 +9,12 @@ export interface Subject {
   icon: string;
 }
 
-/** An ad: where it leads (`url` and `params`, the target screen's request) and what it shows. */
-export interface AdItem {
+/**
+ * An ad: where it leads (`url` and `params`, the target screen's request) and what it shows,
+ * a course summary without the course's own id (the request carries it).
+ */
+export interface AdItem extends RequestItem, Omit<CourseSummary, 'id'> {
   type: number;
-  url: string;
-  params: RequestParams;
-  cover: string;
-  title: string;
-  description: string;
-  lessonsCount: number | string;
-  price: number;
-  freeTry: boolean;
 }
 
 /** A block of the home page; a module without `items` is not shown. */
@@ -44,8 +39,6 @@ export const SUBJECT_TILE_EM = 3.875;
 export const FREE_TILE_EM = 9.3;
 export const SUBJECT_STRIP_HEIGHT_EM = 5.75;
 export const FREE_STRIP_HEIGHT_EM = 13;
-/** The strips draw their text at this share of the screen's base size. */
-export const STRIP_FONT_SCALE = 1.3;
 
 /** Width of a strip's scrolling content in em: one tile per entry. */
 export function stripContentWidth(count: number, tileEm: number): number {

@@ -5,9 +5,15 @@ import { ExternalBrowser } from '../../platform/browser/external-browser';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { HomeApi } from '../../providers/api/course.api';
 import { Global, TARGET } from '../../providers/global/global.service';
-import type { FailureCallback, ReplyData, SuccessCallback } from '../../providers/http/http.service';
+import type {
+  FailureCallback,
+  ReplyData,
+  RequestEnd,
+  SuccessCallback,
+} from '../../providers/http/http.service';
+import { RequestLog, type PendingRequest } from '../shared/fake-requests';
 import type { AdItem, AdModule, HomeFeed } from './home-feed';
-import { LOAD_FAILED_TEXT, MainPage, REFRESH_WAIT_MS, type Refresher } from './main.page';
+import { LOAD_FAILED_TEXT, MainPage, type Refresher } from './main.page';
 import { SLIDE_INTERVAL_MS } from './top-ad-slideshow';
 
 function ad(title: string, type: number = TARGET.COURSE, extra: Partial<AdItem> = {}): AdItem {
@@ -50,10 +56,20 @@ function feed(tag: string): HomeFeed {
   };
 }
 
-interface Call {
-  success?: SuccessCallback;
-  failure?: FailureCallback;
+class FakeHomeApi implements Pick<HomeApi, 'request'> {
+  readonly calls = new RequestLog<[]>();
+  readonly request = vi.fn((success?: SuccessCallback, failure?: FailureCallback): RequestEnd =>
+    this.calls.record([], success, failure),
+  );
 }
+
+/** Ends a request the way the channel may end it. */
+type Ending = (sent: PendingRequest<[]>) => RequestEnd;
+
+const silentEndings: Array<[string, Ending]> = [
+  ['an empty reply', (sent) => sent.empty()],
+  ['a time-out', (sent) => sent.timeOut()],
+];
 
 function setup() {
   vi.useFakeTimers();
@@ -62,12 +78,8 @@ function setup() {
     storageGet: vi.fn(() => new Promise<unknown>((resolve) => (answerCache = resolve))),
     storageSet: vi.fn(async () => undefined),
   };
-  const calls: Call[] = [];
-  const homeApi = {
-    request: vi.fn((success?: SuccessCallback, failure?: FailureCallback) =>
-      calls.push({ success, failure }),
-    ),
-  };
+  const homeApi = new FakeHomeApi();
+  const calls = homeApi.calls.sent;
   const navigation = { push: vi.fn(async () => true) };
   const browser = { open: vi.fn() };
   TestBed.configureTestingModule({
@@ -105,11 +117,15 @@ function setup() {
       await settle();
     },
     async serverAnswers(d: HomeFeed, call = calls.length - 1) {
-      calls[call].success?.(d as ReplyData);
+      void calls[call].succeed(d as ReplyData);
       await settle();
     },
     async serverFails(call = calls.length - 1) {
-      calls[call].failure?.(new Error('offline'));
+      void calls[call].fail(new Error('offline'));
+      await settle();
+    },
+    async serverEnds(end: Ending, call = calls.length - 1) {
+      void end(calls[call]);
       await settle();
     },
     text: () => root.textContent ?? '',
@@ -188,15 +204,34 @@ describe('MainPage loading', () => {
     expect(t.text()).not.toContain(LOAD_FAILED_TEXT);
   });
 
-  it('shows the failure when the first request never answers, instead of waiting for ever', async () => {
+  it.each(silentEndings)('shows the failure when the first request ends in %s', async (_case, end) => {
     const t = setup();
     await t.start();
     await t.cacheAnswers(null);
 
-    await vi.advanceTimersByTimeAsync(REFRESH_WAIT_MS);
-    t.fixture.detectChanges();
+    await t.serverEnds(end);
 
     expect(t.text()).toContain(LOAD_FAILED_TEXT);
+  });
+
+  it.each(silentEndings)('"重试" waits disabled and is given back after %s', async (_case, end) => {
+    const t = setup();
+    await t.start();
+    await t.cacheAnswers(null);
+    await t.serverFails();
+    t.button('重试')!.click();
+    await t.settle();
+    const retry = () => t.button('重试') as HTMLElement & { disabled?: boolean };
+    expect(retry().disabled).toBe(true);
+    retry().click();
+    expect(t.calls).toHaveLength(2);
+
+    await t.serverEnds(end);
+
+    expect(t.text()).toContain(LOAD_FAILED_TEXT);
+    expect(retry().disabled).toBe(false);
+    retry().click();
+    expect(t.calls).toHaveLength(3);
   });
 
   it.each([
@@ -218,8 +253,8 @@ describe('MainPage loading', () => {
     await t.start();
     t.fixture.destroy();
 
-    t.calls[0].success?.(feed('新') as ReplyData);
-    await vi.advanceTimersByTimeAsync(REFRESH_WAIT_MS);
+    await t.calls[0].succeed(feed('新') as ReplyData);
+    await t.settle();
 
     expect(t.global.storageSet).not.toHaveBeenCalled();
   });
@@ -471,7 +506,7 @@ describe('MainPage pull-to-refresh', () => {
     const slideshowBefore = t.root.querySelector('.top-ad');
     const fresh = feed('新');
 
-    t.calls[t.calls.length - 1].success?.(fresh as ReplyData);
+    void t.calls[t.calls.length - 1].succeed(fresh as ReplyData);
     t.fixture.detectChanges();
     expect(t.all('.block, .top-ad, .subjects')).toHaveLength(0);
     expect(t.global.storageSet).toHaveBeenCalledExactlyOnceWith('kMainData', fresh);
@@ -485,32 +520,31 @@ describe('MainPage pull-to-refresh', () => {
     expect(t.indicator.complete).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [
-      'the server refuses or cannot be reached',
-      async (t: Awaited<ReturnType<typeof refreshing>>) => t.serverFails(),
-    ],
-    [
-      'no answer ever comes',
-      async (_t: Awaited<ReturnType<typeof refreshing>>) => {
-        await vi.advanceTimersByTimeAsync(REFRESH_WAIT_MS);
-      },
-    ],
-  ])('closes the indicator when %s, and keeps the feed and the stored copy', async (_name, outcome) => {
+  it.each<[string, Ending]>([
+    ['a refusal', (sent) => sent.refuse({})],
+    ['a transport failure', (sent) => sent.fail(new Error('offline'))],
+    ...silentEndings,
+  ])('closes the indicator on %s, and keeps the feed and the stored copy', async (_name, end) => {
     const t = await refreshing();
-    await outcome(t);
-    t.fixture.detectChanges();
+    await t.serverEnds(end);
 
     expect(t.indicator.complete).toHaveBeenCalledTimes(1);
     expect(t.text()).toContain('中精品推荐');
     expect(t.global.storageSet).not.toHaveBeenCalled();
   });
 
-  it('closes the indicator once only, even when the answer comes after the wait ran out', async () => {
+  it('a refresh overtaken by another closes its own indicator without drawing its feed', async () => {
     const t = await refreshing();
-    await vi.advanceTimersByTimeAsync(REFRESH_WAIT_MS);
-    await t.serverAnswers(feed('新'));
+    const second = refresher();
+    t.page.doRefresh(second);
+
+    await t.serverAnswers(feed('新'), t.calls.length - 1);
+    await t.serverAnswers(feed('旧'), t.calls.length - 2);
+
     expect(t.indicator.complete).toHaveBeenCalledTimes(1);
+    expect(second.complete).toHaveBeenCalledTimes(1);
+    expect(t.text()).toContain('新精品推荐');
+    expect(t.text()).not.toContain('旧精品推荐');
   });
 
   it('drops a first-load answer overtaken by the refresh', async () => {

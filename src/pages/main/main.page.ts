@@ -23,7 +23,6 @@ import { ExternalBrowser } from '../../platform/browser/external-browser';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { HomeApi } from '../../providers/api/course.api';
 import { Global, SEARCH, STORE_KEY } from '../../providers/global/global.service';
-import { REQUEST_TIMEOUT_MS } from '../../providers/http/http.service';
 import {
   AD_MODULE_KEY,
   FREE_STRIP_HEIGHT_EM,
@@ -44,18 +43,13 @@ import {
   type HomeFeed,
   type Subject,
 } from './home-feed';
+import { ScreenLife } from '../shared/screen-life';
 import { TopAdSlideshow } from './top-ad-slideshow';
 
 /** The pull-to-refresh indicator, as far as the screen drives it. */
 export interface Refresher {
   complete(): unknown;
 }
-
-/**
- * An empty reply calls neither callback of the channel; past this the refresh stops
- * waiting, so the indicator never stays.
- */
-export const REFRESH_WAIT_MS = REQUEST_TIMEOUT_MS + 2000;
 
 export const REFRESHING_TEXT = '正在刷新';
 export const LOAD_FAILED_TEXT = '首页内容加载失败';
@@ -120,10 +114,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly order = new FeedOrder();
   private slideshow: TopAdSlideshow | null = null;
   private headerWatch: IntersectionObserver | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly life = new ScreenLife();
   private openingSearch = false;
   private covered = false;
-  private destroyed = false;
 
   constructor() {
     addIcons({ arrowDown, chevronForward, cloudOfflineOutline, playCircleOutline });
@@ -135,7 +128,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     const cached = FeedOrder.CACHE;
     void this.global.storageGet(STORE_KEY.MAIN_DATA).then((value) => {
       const feed = asHomeFeed(value);
-      if (feed && !this.destroyed && this.order.accept(cached)) {
+      if (feed && !this.life.ended && this.order.accept(cached)) {
         this.loadFailed = false;
         this.refresh(feed);
       }
@@ -155,9 +148,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
-    this.timers.forEach((timer) => clearTimeout(timer));
-    this.timers.clear();
     this.destroySlideshow();
     this.headerWatch?.disconnect();
   }
@@ -232,43 +222,34 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   /** Pull-to-refresh: the screen empties and is built anew from the new feed. */
   doRefresh(refresher: Refresher): void {
-    let settled = false;
-    const settle = (): boolean => {
-      if (settled) return false;
-      settled = true;
-      clearTimeout(guard);
-      this.timers.delete(guard);
-      return true;
-    };
-    const guard = this.later(REFRESH_WAIT_MS, () => {
-      if (settle()) refresher.complete();
-    });
-
     const ticket = this.order.nextRequest();
-    this.homeApi.request(
-      (d) => {
-        if (!settle() || this.destroyed) return;
-        if (!this.order.accept(ticket)) {
-          refresher.complete();
-          return;
-        }
-        this.loadFailed = false;
-        this.clearFeed();
-        void this.global.storageSet(STORE_KEY.MAIN_DATA, d);
-        // After the emptied screen has been drawn, so the slideshow is built anew.
-        this.later(0, () => {
-          this.refresh(d);
-          refresher.complete();
-        });
-      },
-      () => {
-        if (!settle() || this.destroyed) return;
-        // What was on show stays, and so does the stored copy.
-        this.loadFailed = !this.feedShown;
-        refresher.complete();
-        this.changeDetector.detectChanges();
-      },
-    );
+    // Set when the new feed is being drawn: that drawing, not the request's end, closes the indicator.
+    let rebuilding = false;
+    void this.homeApi
+      .request(
+        this.life.guard((d) => {
+          if (!this.order.accept(ticket)) return;
+          this.loadFailed = false;
+          this.clearFeed();
+          void this.global.storageSet(STORE_KEY.MAIN_DATA, d);
+          rebuilding = true;
+          // After the emptied screen has been drawn, so the slideshow is built anew.
+          this.life.after(0, () => {
+            this.refresh(d);
+            refresher.complete();
+          });
+        }),
+        this.life.guard(() => {
+          // What was on show stays, and so does the stored copy.
+          this.loadFailed = !this.feedShown;
+          this.changeDetector.detectChanges();
+        }),
+      )
+      .then(
+        this.life.guard(() => {
+          if (!rebuilding) refresher.complete();
+        }),
+      );
   }
 
   /** "重试" of the failed first load. */
@@ -309,36 +290,25 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** The first load's request (and the retry's): stores and shows a fresh feed. */
   private loadFeed(done?: () => void): void {
     const ticket = this.order.nextRequest();
-    let waiting = true;
-    const failed = () => {
+    const failed = this.life.guard(() => {
       this.loadFailed = !this.feedShown;
       this.changeDetector.detectChanges();
-    };
-    const finish = () => {
-      if (!waiting) return;
-      waiting = false;
-      clearTimeout(guard);
-      this.timers.delete(guard);
-      done?.();
-    };
-    // Without any answer the screen would wait for ever with nothing on it.
-    const guard = this.later(REFRESH_WAIT_MS, () => {
-      finish();
-      failed();
     });
-    this.homeApi.request(
-      (d) => {
-        finish();
-        if (this.destroyed || !this.order.accept(ticket)) return;
-        this.loadFailed = false;
-        void this.global.storageSet(STORE_KEY.MAIN_DATA, d);
-        this.refresh(d);
-      },
-      () => {
-        finish();
-        if (!this.destroyed) failed();
-      },
-    );
+    void this.homeApi
+      .request(
+        this.life.guard((d) => {
+          if (!this.order.accept(ticket)) return;
+          this.loadFailed = false;
+          void this.global.storageSet(STORE_KEY.MAIN_DATA, d);
+          this.refresh(d);
+        }),
+        failed,
+      )
+      .then((outcome) => {
+        done?.();
+        // An empty reply calls back nothing; with no feed on show the screen would stay blank.
+        if (outcome === 'empty') failed();
+      });
   }
 
   /** The five fields back to their values before any feed: every block disappears. */
@@ -398,14 +368,5 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private destroySlideshow(): void {
     this.slideshow?.destroy();
     this.slideshow = null;
-  }
-
-  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.destroyed) run();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
   }
 }

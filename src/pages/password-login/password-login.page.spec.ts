@@ -4,30 +4,20 @@ import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { PasswordLoginApi } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
-import type { FailureCallback, SuccessCallback } from '../../providers/http/http.service';
+import { FakePasswordLoginApi } from '../shared/fake-account-apis';
 import { PasswordLoginPage } from './password-login.page';
 
 const EMPTY_DIGEST = 'd41d8cd98f00b204e9800998ecf8427e';
 
 function setup() {
-  const sent: Array<{
-    mobile: string;
-    password: string;
-    success?: SuccessCallback;
-    failure?: FailureCallback;
-  }> = [];
+  const api = new FakePasswordLoginApi();
+  const sent = api.calls.sent;
   const navigation = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
   const global = { updateProfile: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
-      {
-        provide: PasswordLoginApi,
-        useValue: {
-          request: (mobile: string, password: string, success?: SuccessCallback, failure?: FailureCallback) =>
-            sent.push({ mobile, password, success, failure }),
-        },
-      },
+      { provide: PasswordLoginApi, useValue: api },
       { provide: NavigationService, useValue: navigation },
       { provide: Global, useValue: global },
     ],
@@ -58,7 +48,7 @@ describe('PasswordLoginPage', () => {
 
     t.page.doLogin();
 
-    expect(t.sent.map(({ mobile, password }) => [mobile, password])).toEqual([[telNum, digest]]);
+    expect(t.sent.map((sent) => sent.args)).toEqual([[telNum, digest]]);
   });
 
   it.each([
@@ -68,7 +58,7 @@ describe('PasswordLoginPage', () => {
     const t = setup();
     t.page.doLogin();
 
-    t.sent[0]!.success?.({ profile });
+    void t.sent[0]!.succeed({ profile });
 
     expect(t.global.updateProfile).toHaveBeenCalledExactlyOnceWith(profile);
     expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS.MainTabsPage);
@@ -80,7 +70,7 @@ describe('PasswordLoginPage', () => {
     t.page.password = 'secret';
     t.page.doLogin();
 
-    t.sent[0]!.failure?.({});
+    void t.sent[0]!.refuse({});
 
     expect(t.navigation.setRoot).not.toHaveBeenCalled();
     expect([t.page.telNum, t.page.password]).toEqual(['13800138000', 'secret']);

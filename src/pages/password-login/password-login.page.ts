@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,6 +11,7 @@ import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { PasswordLoginApi } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
+import { ScreenLife } from '../shared/screen-life';
 import { inputValue } from '../shared/sign-in/input-value';
 import { enterApp } from '../shared/sign-in/sign-in-root';
 
@@ -21,7 +22,7 @@ import { enterApp } from '../shared/sign-in/sign-in-root';
   templateUrl: './password-login.page.html',
   styleUrl: './password-login.page.scss',
 })
-export class PasswordLoginPage implements OnDestroy {
+export class PasswordLoginPage {
   private readonly passwordLoginApi = inject(PasswordLoginApi);
   private readonly navigation = inject(NavigationService);
   private readonly global = inject(Global);
@@ -30,22 +31,18 @@ export class PasswordLoginPage implements OnDestroy {
   password = '';
   protected readonly inputValue = inputValue;
 
-  private destroyed = false;
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-  }
+  private readonly life = new ScreenLife();
 
   /**
    * "登陆": nothing is checked here, the server decides. The first-run screens are
    * never offered from here, whatever the profile holds.
    */
   doLogin(): void {
-    this.passwordLoginApi.request(this.telNum, md5(this.password), (d) => {
-      if (!this.destroyed) {
-        enterApp('MainTabsPage', d, this.global, this.navigation);
-      }
-    });
+    void this.passwordLoginApi.request(
+      this.telNum,
+      md5(this.password),
+      this.life.guard((d) => enterApp('MainTabsPage', d, this.global, this.navigation)),
+    );
   }
 
   doForgetPassword(): void {

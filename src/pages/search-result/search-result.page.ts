@@ -5,13 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { RequestParams } from '../../providers/http/http.service';
-
-/** The request a screen that fetches its own content is opened with. */
-export interface RequestItem {
-  url: string;
-  params: RequestParams;
-}
+import type { RequestItem } from '../../providers/api/records';
 
 /** A list of courses chosen by the server; its arguments arrive as plain fields. */
 @Component({

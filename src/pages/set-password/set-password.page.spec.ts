@@ -8,20 +8,22 @@ import {
   VerifySMSApi,
 } from '../../providers/api/account.api';
 import { Global, defaultProfile } from '../../providers/global/global.service';
-import type { FailureCallback, SuccessCallback } from '../../providers/http/http.service';
 import { NoticeService } from '../../providers/notice/notice.service';
+import type { PendingRequest } from '../shared/fake-requests';
+import {
+  FakeCaptchaApi,
+  FakeChangePasswordApi,
+  FakeVerifyCaptchaApi,
+  FakeVerifySMSApi,
+} from '../shared/fake-account-apis';
 import { SetPasswordPage, confirmMarkOf } from './set-password.page';
 
 const EMPTY_DIGEST = 'd41d8cd98f00b204e9800998ecf8427e';
 
-interface ChangeRequest {
-  args: [string, string, string, string];
-  success?: SuccessCallback;
-  failure?: FailureCallback;
-}
-
 function setup(heldMobile = '') {
-  const sent: ChangeRequest[] = [];
+  const changePasswordApi = new FakeChangePasswordApi();
+  const verifySMSApi = new FakeVerifySMSApi();
+  const sent = changePasswordApi.calls.sent;
   const profile = { ...defaultProfile(), mobile: heldMobile };
   let popped!: () => void;
   const navigation = {
@@ -31,22 +33,10 @@ function setup(heldMobile = '') {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
-      {
-        provide: ChangePasswordApi,
-        useValue: {
-          request: (
-            mobile: string,
-            authCode: string,
-            password: string,
-            passwordConfirm: string,
-            success?: SuccessCallback,
-            failure?: FailureCallback,
-          ) => sent.push({ args: [mobile, authCode, password, passwordConfirm], success, failure }),
-        },
-      },
-      { provide: CaptchaApi, useValue: { imgUrl: (id: number) => `/api/captcha?id=${id}` } },
-      { provide: VerifyCaptchaApi, useValue: { request: vi.fn() } },
-      { provide: VerifySMSApi, useValue: { request: vi.fn() } },
+      { provide: ChangePasswordApi, useValue: changePasswordApi },
+      { provide: CaptchaApi, useValue: new FakeCaptchaApi() },
+      { provide: VerifyCaptchaApi, useValue: new FakeVerifyCaptchaApi() },
+      { provide: VerifySMSApi, useValue: verifySMSApi },
       { provide: NoticeService, useValue: notice },
       { provide: NavigationService, useValue: navigation },
       { provide: Global, useValue: { Profile: profile } },
@@ -70,6 +60,7 @@ function setup(heldMobile = '') {
     navigation,
     notice,
     fill,
+    verifySMSApi,
     pop: () => popped(),
   };
 }
@@ -113,7 +104,7 @@ describe('SetPasswordPage', () => {
   it('shows the captcha row from the start, with a picture', () => {
     const t = setup();
 
-    expect(t.page.sms.captchaImg).toBe('/api/captcha?id=1');
+    expect(t.page.sms.captchaImg).toBe('/api/captcha?id=1&ts=1');
     expect(t.element.querySelector('ion-input[aria-label="验证码"]')).not.toBeNull();
     expect(t.element.querySelector('ion-header ion-back-button')).not.toBeNull();
   });
@@ -174,7 +165,7 @@ describe('SetPasswordPage', () => {
     t.fill();
     t.page.doSubmit();
 
-    t.sent[0]!.success?.({ result: true });
+    void t.sent[0]!.succeed({ result: true });
     expect(t.navigation.pop).toHaveBeenCalledTimes(1);
     expect(t.notice.show).not.toHaveBeenCalled();
     t.pop();
@@ -192,7 +183,7 @@ describe('SetPasswordPage', () => {
     t.fill();
     t.page.doSubmit();
 
-    t.sent[0]!.success?.(d);
+    void t.sent[0]!.succeed(d);
 
     expect(t.notice.show).toHaveBeenCalledExactlyOnceWith('密码修改失败');
     expect(t.navigation.pop).not.toHaveBeenCalled();
@@ -208,9 +199,36 @@ describe('SetPasswordPage', () => {
     t.fill();
     t.page.doSubmit();
 
-    t.sent[0]!.failure?.({});
+    void t.sent[0]!.refuse({});
 
     expect(t.notice.show).not.toHaveBeenCalled();
     expect(t.navigation.pop).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty reply', (sent: PendingRequest<[string, string]>) => sent.empty()],
+    ['a time-out', (sent: PendingRequest<[string, string]>) => sent.timeOut()],
+  ])('the code button comes back after %s', async (_case, end) => {
+    const t = setup('13800138000');
+    t.page.sms.captchaCode = 'ab12';
+    t.page.sms.doSMSRequest();
+    expect(t.page.sms.smsEnable).toBe(false);
+
+    await end(t.verifySMSApi.calls.last);
+
+    expect(t.page.sms.smsEnable).toBe(true);
+    expect(t.page.sms.smsButtonText).toBe('获取动态码');
+  });
+
+  it('an answer after the screen has gone neither closes anything nor speaks', async () => {
+    const t = setup();
+    t.fill();
+    t.page.doSubmit();
+    t.fixture.destroy();
+
+    await t.sent[0]!.succeed({ result: true });
+
+    expect(t.navigation.pop).not.toHaveBeenCalled();
+    expect(t.notice.show).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,6 +11,7 @@ import { NavigationService } from '../../platform/navigation/navigation.service'
 import { ChangePasswordApi } from '../../providers/api/account.api';
 import { Global, type Profile } from '../../providers/global/global.service';
 import { NoticeService } from '../../providers/notice/notice.service';
+import { ScreenLife } from '../shared/screen-life';
 import { inputValue } from '../shared/sign-in/input-value';
 import type { Mark } from '../shared/sign-in/mark';
 import { MarkComponent } from '../shared/sign-in/mark.component';
@@ -52,7 +53,7 @@ export function confirmMarkOf(password: string, confirmation: string): Mark {
   templateUrl: './set-password.page.html',
   styleUrl: './set-password.page.scss',
 })
-export class SetPasswordPage implements OnInit, OnDestroy {
+export class SetPasswordPage implements OnInit {
   private readonly changePasswordApi = inject(ChangePasswordApi);
   private readonly navigation = inject(NavigationService);
   private readonly notice = inject(NoticeService);
@@ -69,7 +70,7 @@ export class SetPasswordPage implements OnInit, OnDestroy {
   protected mobileFixed = false;
   protected readonly inputValue = inputValue;
 
-  private destroyed = false;
+  private readonly life = new ScreenLife();
 
   ngOnInit(): void {
     this.sms.mobileNum = this.profile.mobile ?? '';
@@ -78,11 +79,6 @@ export class SetPasswordPage implements OnInit, OnDestroy {
       this.sms.mobileMark = 'check';
     }
     this.sms.refreshCaptcha();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.sms.destroy();
   }
 
   /** Only a key in the confirmation field updates its mark, not a later edit of the password. */
@@ -101,22 +97,19 @@ export class SetPasswordPage implements OnInit, OnDestroy {
       void this.notice.show('两次输入密码不一致');
       return;
     }
-    this.changePasswordApi.request(
+    void this.changePasswordApi.request(
       mobile,
       this.sms.smsCode,
       md5(this.password),
       md5(this.confirmPassword),
-      (d) => {
-        if (this.destroyed) {
-          return;
-        }
+      this.life.guard((d) => {
         if (d['result'] === true) {
           // Closed first, so that the message stands over the screen that opened this one.
           void this.navigation.pop().then(() => this.notice.show('密码修改成功'));
         } else {
           void this.notice.show('密码修改失败');
         }
-      },
+      }),
     );
   }
 }

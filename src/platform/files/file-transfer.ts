@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { LocalFiles, fileNameOf } from './local-files';
 
 export interface TransferOptions {
@@ -25,15 +25,29 @@ export class TransferError extends Error {
   }
 }
 
+/** The browser's fetch; a unit test swaps in its own. */
+export const FETCH = new InjectionToken<typeof fetch>('fetch', {
+  providedIn: 'root',
+  factory: () => globalThis.fetch.bind(globalThis),
+});
+
+/**
+ * A transfer that never answers would hold the avatar editor's spinner for ever: the
+ * channel's 30 s (REQUEST_TIMEOUT_MS), kept here since the platform layer imports no provider.
+ */
+export const TRANSFER_TIMEOUT_MS = 30_000;
+
 /** Sends one local file as a multipart POST; `abort` ends the transfer in progress. */
 @Injectable({ providedIn: 'root' })
 export class FileTransfer {
   private readonly files = inject(LocalFiles);
+  private readonly fetch = inject(FETCH);
   private controller: AbortController | null = null;
 
   async upload(fileAddress: string, url: string, options: TransferOptions): Promise<TransferResult> {
     const controller = new AbortController();
     this.controller = controller;
+    const timer = setTimeout(() => controller.abort(new TransferError('timed out')), TRANSFER_TIMEOUT_MS);
     try {
       const data = await this.files.read(fileAddress);
       const form = new FormData();
@@ -41,7 +55,7 @@ export class FileTransfer {
         form.append(key, value);
       }
       form.append(options.fileKey, data, fileNameOf(fileAddress));
-      const response = await fetch(url, {
+      const response = await this.fetch(url, {
         method: 'POST',
         body: form,
         headers: options.headers,
@@ -53,10 +67,13 @@ export class FileTransfer {
       }
       return { status: response.status, body };
     } catch (err) {
-      throw err instanceof TransferError
-        ? err
-        : new TransferError(err instanceof Error ? err.message : String(err));
+      // Whatever fetch rejects with once aborted, the failure says why it was aborted.
+      const cause: unknown = controller.signal.aborted ? controller.signal.reason : err;
+      throw cause instanceof TransferError
+        ? cause
+        : new TransferError(cause instanceof Error ? cause.message : String(cause));
     } finally {
+      clearTimeout(timer);
       if (this.controller === controller) {
         this.controller = null;
       }
@@ -64,6 +81,6 @@ export class FileTransfer {
   }
 
   abort(): void {
-    this.controller?.abort();
+    this.controller?.abort(new TransferError('aborted'));
   }
 }

@@ -13,6 +13,7 @@ class SecondPage {}
 class FakeStack implements NavStack {
   readonly views: Array<{ component: ScreenType; props: NavArgs | null }> = [];
   readonly calls: Array<[string, StackOptions | null | undefined]> = [];
+  swipeGesture?: boolean = true;
 
   constructor(readonly name: string) {}
 
@@ -154,5 +155,47 @@ describe('NavigationService', () => {
     const navigation = TestBed.inject(NavigationService);
     await expect(navigation.push(FirstPage)).rejects.toThrow(/no navigation stack/);
     expect(await navigation.canGoBack()).toBe(false);
+  });
+
+  describe('swipe back', () => {
+    it.each([true, false, undefined])(
+      'switched off and on again, the stack on show has its own setting %s back',
+      (before) => {
+        const t = setup();
+        t.showTabs();
+        t.tabs.selected.swipeGesture = before;
+
+        t.navigation.setSwipeBack(false);
+        expect(t.tabs.selected.swipeGesture).toBe(false);
+        t.navigation.setSwipeBack(false);
+        t.navigation.setSwipeBack(true);
+
+        expect(t.tabs.selected.swipeGesture).toBe(before);
+      },
+    );
+
+    it('is given back to the stack it was taken from, even when another is on show by then', () => {
+      const t = setup();
+      t.showTabs();
+      t.tabs.selected.swipeGesture = true;
+      const taken = t.tabs.selected;
+
+      t.navigation.setSwipeBack(false);
+      t.tabs.selected = t.tabs.other;
+      t.tabs.other.swipeGesture = true;
+      t.navigation.setSwipeBack(true);
+
+      expect(taken.swipeGesture).toBe(true);
+      expect(t.tabs.other.swipeGesture).toBe(true);
+    });
+
+    it('switching it on without switching it off first changes nothing', () => {
+      const t = setup();
+      t.root.swipeGesture = false;
+
+      t.navigation.setSwipeBack(true);
+
+      expect(t.root.swipeGesture).toBe(false);
+    });
   });
 });

@@ -21,6 +21,8 @@ export interface NavStack {
   removeIndex(startIndex: number, removeCount?: number, opts?: StackOptions | null): Promise<boolean>;
   canGoBack(): Promise<boolean>;
   getLength(): Promise<number>;
+  /** The edge-swipe back gesture of the stack. */
+  swipeGesture?: boolean;
 }
 
 /**
@@ -33,6 +35,8 @@ export class NavigationService {
   private root: NavStack | null = null;
   // The last attached inner shell is the one on show; one that goes away hands back.
   private readonly inner: Array<() => NavStack | null> = [];
+  /** The stack whose swipe-back was switched off, and its setting before. */
+  private swipeHeld: { stack: NavStack; before: boolean | undefined } | null = null;
 
   /** The app root's stack; returns the function that detaches it. */
   attachRoot(stack: NavStack): () => void {
@@ -104,6 +108,28 @@ export class NavigationService {
   async canGoBack(): Promise<boolean> {
     const stack = this.stackOnShow();
     return stack ? stack.canGoBack() : false;
+  }
+
+  /**
+   * Switches the edge-swipe back gesture of the stack on show off (full-screen video, where a
+   * swipe must not close the screen), and on again as it was before, on the same stack.
+   */
+  setSwipeBack(enabled: boolean): void {
+    if (enabled) {
+      const held = this.swipeHeld;
+      this.swipeHeld = null;
+      if (held) {
+        held.stack.swipeGesture = held.before;
+      }
+      return;
+    }
+    const stack = this.stackOnShow();
+    if (!stack || this.swipeHeld?.stack === stack) {
+      return;
+    }
+    this.setSwipeBack(true);
+    this.swipeHeld = { stack, before: stack.swipeGesture };
+    stack.swipeGesture = false;
   }
 
   private required(stack: NavStack | null): NavStack {

@@ -166,6 +166,44 @@ function fakeVideo() {
   return { video, state, seeks, play, pause, metadata, reach, listenerBalance: () => ({ added, removed }) };
 }
 
+/**
+ * The browser's order on the real element: play() and pause() flip `paused` at once but fire
+ * their events as later tasks, and load() removes the element's queued event tasks (as the
+ * HTML load algorithm does) without a "pause" of its own when the element is already paused.
+ */
+function queueMediaEvents(media: ReturnType<typeof fakeVideo>, dropOnLoad: boolean) {
+  const { video, state } = media;
+  const queued = new Set<ReturnType<typeof setTimeout>>();
+  const queue = (type: string) => {
+    const task = setTimeout(() => {
+      queued.delete(task);
+      video.dispatchEvent(new Event(type));
+    });
+    queued.add(task);
+  };
+  media.play.mockImplementation(() => {
+    if (state.paused) {
+      state.paused = false;
+      queue('play');
+    }
+    return Promise.resolve();
+  });
+  media.pause.mockImplementation(() => {
+    if (!state.paused) {
+      state.paused = true;
+      queue('pause');
+    }
+  });
+  video.load = vi.fn(() => {
+    if (dropOnLoad) {
+      queued.forEach((task) => clearTimeout(task));
+      queued.clear();
+    }
+    state.paused = true;
+    state.currentTime = 0;
+  });
+}
+
 class MemoryPositions implements PlaybackPositions {
   readonly saved = new Map<string, number>();
   async get(fileID: string) {
@@ -197,6 +235,8 @@ function setup(
     named?: boolean;
     answer?: (fileId: string) => unknown;
     hlsUnavailable?: boolean;
+    /** Media events as a browser fires them: queued as tasks, and maybe dropped by load(). */
+    queued?: { dropOnLoad: boolean };
   } = {},
 ) {
   vi.useFakeTimers();
@@ -236,6 +276,9 @@ function setup(
   const box = document.createElement('div');
   document.body.append(box);
   const media = fakeVideo();
+  if (config.queued) {
+    queueMediaEvents(media, config.queued.dropOnLoad);
+  }
   box.append(media.video);
 
   const create = (options: Partial<CloudPlayerOptions> = {}) => {
@@ -570,6 +613,60 @@ describe('CloudPlayer: another video', () => {
     expect(events).toEqual(['qualitydataloaded', 'loadedmetadata']);
     expect(player.duration()).toBe(300);
     expect(ready).toHaveBeenCalledTimes(1);
+  });
+
+  describe.each([
+    { browser: 'drops the queued "pause" on reload', dropOnLoad: true },
+    { browser: 'keeps the queued "pause"', dropOnLoad: false },
+  ])('switched while playing, where the browser $browser', ({ dropOnLoad }) => {
+    async function playingThenSwitched() {
+      const t = setup({ queued: { dropOnLoad } });
+      const { player, events } = await loaded(t);
+      player.play();
+      vi.runOnlyPendingTimers();
+      expect(events.at(-1)).toBe('play');
+      events.length = 0;
+
+      player.pause();
+      player.loadVideoByID({ fileID: 'lesson-b', appID: '1258712167' });
+      vi.runOnlyPendingTimers();
+      await t.settle();
+      t.hls().parsed();
+      t.media.metadata(300);
+      return { t, player, events };
+    }
+
+    it('reports the pause it was told to make, once', async () => {
+      const { events } = await playingThenSwitched();
+
+      expect(events.filter((e) => e === 'play' || e === 'pause')).toEqual(['pause']);
+    });
+
+    it('one play starts the new video and is reported', async () => {
+      const { t, player, events } = await playingThenSwitched();
+
+      player.play();
+      vi.runOnlyPendingTimers();
+
+      expect(t.media.play).toHaveBeenCalledTimes(2);
+      expect(t.media.state.paused).toBe(false);
+      expect(events.filter((e) => e === 'play' || e === 'pause')).toEqual(['pause', 'play']);
+    });
+  });
+
+  it('switched while paused, no further "pause" is reported', async () => {
+    const t = setup({ queued: { dropOnLoad: true } });
+    const { player, events } = await loaded(t);
+    player.play();
+    vi.runOnlyPendingTimers();
+    player.pause();
+    vi.runOnlyPendingTimers();
+    events.length = 0;
+
+    player.loadVideoByID({ fileID: 'lesson-b', appID: '1258712167' });
+    vi.runOnlyPendingTimers();
+
+    expect(events).not.toContain('pause');
   });
 
   it('keeps the quality chosen last for the next video', async () => {

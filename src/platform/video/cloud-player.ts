@@ -4,6 +4,7 @@ import { ContinuePlayOffer } from './continue-play-offer';
 import { PLAYBACK_POSITIONS, type PlaybackPositions } from './playback-positions';
 import { qualitiesFromLevels, startingIndex, type LevelLike } from './quality-levels';
 import { fetchVideoInfo, VideoInfoError, type VideoInfo } from './video-info';
+import { playInline, type Player, type PlayerFactory } from './player';
 
 /**
  * The cloud video player of the lesson screen: an HTML5 video element fed by hls.js
@@ -133,7 +134,7 @@ interface Source extends QualityItem {
  * The player: one video element, fed by hls.js where it runs, else by the browser's own
  * HLS (one rendition at a time, since native HLS gives no quality control of its own).
  */
-export class CloudPlayer {
+export class CloudPlayer implements Player {
   readonly MultiResolution: MultiResolution;
 
   private readonly video: HTMLVideoElement;
@@ -157,6 +158,8 @@ export class CloudPlayer {
   /** The quality the user chose last, kept across videos. */
   private chosenId = '';
   private hasSource = false;
+  /** Whether the last thing told was "play": a "pause" is owed when the source goes. */
+  private playingTold = false;
   private metadataLoaded = false;
   private pendingSeek: number | null = null;
   private wantPlay = false;
@@ -334,9 +337,7 @@ export class CloudPlayer {
     // Always inside the box: never the system's own full-screen player, never its controls.
     video.controls = false;
     video.removeAttribute('controls');
-    video.playsInline = true;
-    video.setAttribute('playsinline', '');
-    video.setAttribute('webkit-playsinline', '');
+    playInline(video);
     video.preload = 'auto';
   }
 
@@ -345,10 +346,17 @@ export class CloudPlayer {
       this.video.addEventListener(type, listener);
       this.removeVideoListeners.push(() => this.video.removeEventListener(type, listener));
     };
-    listen('play', () => this.emit({ type: 'play' }));
+    listen('play', () => {
+      this.playingTold = true;
+      this.emit({ type: 'play' });
+    });
     listen('pause', () => {
+      // The late "pause" of a source already let go was told when it went.
+      if (!this.hasSource && !this.playingTold) {
+        return;
+      }
       this.rememberPosition();
-      this.emit({ type: 'pause' });
+      this.tellPaused();
     });
     listen('loadedmetadata', () => this.onLoadedMetadata());
     listen('timeupdate', () => this.onTimeUpdate());
@@ -428,7 +436,16 @@ export class CloudPlayer {
       this.video.pause();
       this.video.removeAttribute('src');
       this.video.load();
+      // Reloading drops the "pause" the browser had queued: told here, or the screen keeps showing "pause".
+      if (this.playingTold) {
+        this.tellPaused();
+      }
     }
+  }
+
+  private tellPaused(): void {
+    this.playingTold = false;
+    this.emit({ type: 'pause' });
   }
 
   /** `Hls` is null when its code could not be loaded: native HLS may still serve. */
@@ -682,7 +699,7 @@ export class CloudPlayer {
 
 /** Creates the lesson screen's players with the app's video service, hls.js and position store. */
 @Injectable({ providedIn: 'root' })
-export class CloudPlayerFactory {
+export class CloudPlayerFactory implements PlayerFactory {
   private readonly settings = inject(AppSettings);
   private readonly loadHls = inject(HLS);
   private readonly positions = inject(PLAYBACK_POSITIONS);
@@ -700,3 +717,9 @@ export class CloudPlayerFactory {
     });
   }
 }
+
+/** The players screens use; tests provide a fake factory here. */
+export const PLAYER_FACTORY = new InjectionToken<PlayerFactory>('player factory', {
+  providedIn: 'root',
+  factory: () => inject(CloudPlayerFactory),
+});

@@ -1,7 +1,11 @@
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import type { KeyValueStore } from '../../platform/store/key-value-store';
 import { AppSettings } from '../../settings/app-settings';
 import { Global } from '../global/global.service';
-import { HttpService, type RequestParams, type SuccessCallback } from '../http/http.service';
+import { HttpService, getSig, type RequestParams } from '../http/http.service';
+import { NoticeService } from '../notice/notice.service';
 import {
   CaptchaApi,
   ChangePasswordApi,
@@ -24,32 +28,63 @@ import {
   WechatPayConfirmApi,
 } from './purchase.api';
 
+const BASE = 'http://api.test/api';
+const NOW = 77;
+
+class MemoryStore implements KeyValueStore {
+  private readonly values = new Map<string, unknown>();
+  async set(key: string, value: unknown): Promise<void> {
+    this.values.set(key, value);
+  }
+  async get(key: string): Promise<unknown> {
+    return this.values.get(key) ?? null;
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+class SilentNotice implements Pick<NoticeService, 'show'> {
+  readonly show = vi.fn(async (_title: string, _message?: string) => undefined);
+}
+
+// The real channel over HttpTestingController: the query each client sends is the one the
+// app builds, so these tests check the clients, not a copy of the query building.
 function setup() {
-  const global = Global.withStore({
-    set: async () => undefined,
-    get: async () => null,
-    remove: async () => undefined,
-  });
-  const sent: Array<{ path: string; params: RequestParams }> = [];
-  const answers: Array<SuccessCallback | undefined> = [];
-  const http = {
-    sessionID: '',
-    get: vi.fn((path: string, params: RequestParams, success?: SuccessCallback) => {
-      sent.push({ path, params });
-      answers.push(success);
-    }),
-    appendParams: (query: string, key: string, value: string | number) =>
-      `${query}${query === '' ? '?' : '&'}${key}=${value}`,
-  };
+  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+  const global = Global.withStore(new MemoryStore());
   TestBed.configureTestingModule({
     providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
       { provide: Global, useValue: global },
-      { provide: HttpService, useValue: http },
-      { provide: AppSettings, useValue: { apiBaseUrl: 'http://api.test/api', bundleId: 'cn.test.app' } },
+      { provide: NoticeService, useValue: new SilentNotice() },
+      { provide: AppSettings, useValue: { apiBaseUrl: BASE, bundleId: 'cn.test.app' } },
     ],
   });
-  return { global, http, sent, answers, inject: TestBed.inject.bind(TestBed) };
+  const backend = TestBed.inject(HttpTestingController);
+  /** The one request sent: its path and its query pairs, decoded, in the order sent. */
+  const sent = () => {
+    const request = backend.expectOne(() => true);
+    const [address, query = ''] = request.request.urlWithParams.split('?');
+    const pairs = query.split('&').map((pair) => pair.split('=').map(decodeURIComponent) as [string, string]);
+    return { request, path: address.slice(BASE.length), pairs };
+  };
+  const answer = (body: object) => sent().request.flush(JSON.stringify(body));
+  return {
+    global,
+    http: TestBed.inject(HttpService),
+    backend,
+    sent,
+    answer,
+    inject: TestBed.inject.bind(TestBed),
+  };
 }
+
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  vi.useRealTimers();
+});
 
 type Call = (inject: ReturnType<typeof setup>['inject']) => void;
 
@@ -132,65 +167,84 @@ describe('endpoint clients', () => {
     ['WechatPayConfirmApi', (i) => i(WechatPayConfirmApi).request(), '/payment/confirm', {}],
     ['EvaluationHistoryApi', (i) => i(EvaluationHistoryApi).request(0), '/evaluation/history', { offset: 0 }],
     ['EvaluationViewApi', (i) => i(EvaluationViewApi).request(5), '/evaluation/view', { id: 5 }],
-  ])('%s sends its path and parameters in order', (_name, call, path, params) => {
-    const { sent, inject } = setup();
+  ])('%s sends its path and parameters in order, signed', (_name, call, path, params) => {
+    const { http, sent, inject } = setup();
+    http.sessionID = 'abc';
     call(inject);
-    expect(sent).toHaveLength(1);
-    expect(sent[0].path).toBe(path);
-    expect(Object.entries(sent[0].params)).toEqual(Object.entries(params));
+    const request = sent();
+    expect(request.path).toBe(path);
+    const record = { ...params, sid: 'abc', ts: String(NOW) };
+    expect(request.pairs).toEqual([
+      ...Object.entries(record).map(([key, value]) => [key, String(value)]),
+      ['sig', getSig(record)],
+    ]);
   });
 
-  it('UpdateProfileApi sends the caller record itself', () => {
+  it('UpdateProfileApi sends the caller record itself, in its own order', () => {
     const { sent, inject } = setup();
-    const record = { identity: 2, interests: '1,3' };
+    const record: RequestParams = { interests: '1,3', identity: 2 };
     inject(UpdateProfileApi).request(record);
-    expect(sent[0]).toEqual({ path: '/user/updateProfile', params: record });
-    expect(sent[0].params).toBe(record);
+    // The channel stamps the very record it was given.
+    expect(record).toEqual({ interests: '1,3', identity: 2, sid: '', ts: String(NOW) });
+    const request = sent();
+    expect(request.path).toBe('/user/updateProfile');
+    expect(request.pairs.map(([key]) => key)).toEqual(['interests', 'identity', 'sid', 'ts', 'sig']);
   });
 
-  it('LoginApi merges the profile before its caller hears of it; other sign-ins do not', () => {
-    const { global, answers, inject } = setup();
+  it('LoginApi merges the profile before its caller hears of it; other sign-ins do not', async () => {
+    const { global, answer, inject } = setup();
     let nicknameSeen = '';
-    inject(LoginApi).request('138', '1', () => (nicknameSeen = global.Profile.nickname));
-    answers[0]?.({ profile: { nickname: '阿明', fullname: '明明' } });
+    const login = inject(LoginApi).request('138', '1', () => (nicknameSeen = global.Profile.nickname));
+    answer({ r: 0, d: { profile: { nickname: '阿明', fullname: '明明' } } });
+    expect(await login).toBe('success');
     expect(nicknameSeen).toBe('阿明');
-    inject(PasswordLoginApi).request('138', 'x', () => undefined);
-    answers[1]?.({ profile: { nickname: '别人' } });
+    const other = inject(PasswordLoginApi).request('138', 'x', () => undefined);
+    answer({ r: 0, d: { profile: { nickname: '别人' } } });
+    expect(await other).toBe('success');
     expect(global.Profile.nickname).toBe('阿明');
   });
 
-  it('hands d and the failure on unchanged', () => {
-    const { http, inject } = setup();
-    const success = vi.fn();
-    const failure = vi.fn();
-    http.get.mockImplementationOnce(
-      (_p: string, _r: RequestParams, s?: SuccessCallback, f?: (x: unknown) => void) => {
-        s?.({ a: 1 });
-        f?.('boom');
-      },
-    );
-    inject(HomeApi).request(success, failure);
-    expect(success).toHaveBeenCalledWith({ a: 1 });
-    expect(failure).toHaveBeenCalledWith('boom');
+  describe('hands the ending on unchanged', () => {
+    it.each<[string, (backend: HttpTestingController) => void, string, unknown]>([
+      ['d of a success', (b) => b.expectOne(() => true).flush('{"r":0,"d":{"a":1}}'), 'success', { a: 1 }],
+      [
+        'd of a refusal',
+        (b) => b.expectOne(() => true).flush('{"r":3,"d":{"b":2},"m":"不行"}'),
+        'refused',
+        { b: 2 },
+      ],
+      [
+        'a transport failure',
+        (b) => b.expectOne(() => true).flush('', { status: 502, statusText: 'Bad Gateway' }),
+        'failed',
+        expect.any(HttpErrorResponse),
+      ],
+    ])('%s', async (_name, reply, outcome, handed) => {
+      const { backend, inject } = setup();
+      const success = vi.fn();
+      const failure = vi.fn();
+      const end = inject(HomeApi).request(success, failure);
+      reply(backend);
+      expect(await end).toBe(outcome);
+      const [called, notCalled] = outcome === 'success' ? [success, failure] : [failure, success];
+      expect(called).toHaveBeenCalledExactlyOnceWith(handed);
+      expect(notCalled).not.toHaveBeenCalled();
+    });
   });
 
   describe('CaptchaApi.imgUrl', () => {
-    it('leaves sid out before any session identifier is known', () => {
-      vi.useFakeTimers({ now: 77, toFake: ['Date'] });
+    it('leaves sid out before any session identifier is known, and sends nothing', () => {
       const { inject } = setup();
-      expect(inject(CaptchaApi).imgUrl(1)).toBe('http://api.test/api/captcha?id=1&ts=77');
-      vi.useRealTimers();
+      expect(inject(CaptchaApi).imgUrl(1)).toBe(`${BASE}/captcha?id=1&ts=${NOW}`);
     });
 
     it('carries id, sid, ts once the identifier is known, and changes on every call', () => {
-      vi.useFakeTimers({ now: 77, toFake: ['Date'] });
       const { http, inject } = setup();
       http.sessionID = 'abc';
       const api = inject(CaptchaApi);
-      expect(api.imgUrl(1)).toBe('http://api.test/api/captcha?id=1&sid=abc&ts=77');
-      vi.setSystemTime(78);
-      expect(api.imgUrl(1)).not.toBe('http://api.test/api/captcha?id=1&sid=abc&ts=77');
-      vi.useRealTimers();
+      expect(api.imgUrl(1)).toBe(`${BASE}/captcha?id=1&sid=abc&ts=${NOW}`);
+      vi.setSystemTime(NOW + 1);
+      expect(api.imgUrl(1)).toBe(`${BASE}/captcha?id=1&sid=abc&ts=${NOW + 1}`);
     });
   });
 });

@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Global, emptyCategories } from '../global/global.service';
-import { HttpService, type SuccessCallback } from '../http/http.service';
+import {
+  HttpService,
+  type RequestEnd,
+  type RequestOutcome,
+  type SuccessCallback,
+} from '../http/http.service';
 import { SessionApi, readLeadingInteger } from './session.api';
 
 function setup() {
@@ -11,20 +16,32 @@ function setup() {
   });
   const sent: Array<{ path: string; params: object }> = [];
   let answer: SuccessCallback | undefined;
+  const ending = Promise.resolve<RequestOutcome>('empty');
   const http = {
-    get: vi.fn((path: string, params: object, success?: SuccessCallback) => {
+    get: vi.fn((path: string, params: object, success?: SuccessCallback): RequestEnd => {
       sent.push({ path, params });
       answer = success;
+      return ending;
     }),
     setSessionID: vi.fn(),
-  };
+  } satisfies Pick<HttpService, 'get' | 'setSessionID'>;
   TestBed.configureTestingModule({
     providers: [
       { provide: Global, useValue: global },
       { provide: HttpService, useValue: http },
     ],
   });
-  return { api: TestBed.inject(SessionApi), global, http, sent, answer: (d: object) => answer?.(d as never) };
+  return {
+    api: TestBed.inject(SessionApi),
+    global,
+    http,
+    sent,
+    ending,
+    answer: (d: object) => {
+      if (!answer) throw new Error('no success callback was passed');
+      answer(d as never);
+    },
+  };
 }
 
 describe('SessionApi', () => {
@@ -32,6 +49,11 @@ describe('SessionApi', () => {
     const { api, sent } = setup();
     api.request();
     expect(sent).toEqual([{ path: '', params: {} }]);
+  });
+
+  it("hands on the channel's ending unchanged", () => {
+    const { api, ending } = setup();
+    expect(api.request()).toBe(ending);
   });
 
   it('copies the answer into the app state before calling back', () => {

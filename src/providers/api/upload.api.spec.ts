@@ -1,152 +1,180 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { FileTransfer, TransferError, type TransferOptions } from '../../platform/files/file-transfer';
+import { FakeFetch } from '../../platform/files/fake-fetch';
+import { FETCH, TRANSFER_TIMEOUT_MS, TransferError } from '../../platform/files/file-transfer';
 import { LocalFiles } from '../../platform/files/local-files';
 import { AppSettings } from '../../settings/app-settings';
-import { HttpService, type FailureCallback, type SuccessCallback } from '../http/http.service';
+import { HttpService } from '../http/http.service';
 import { NoticeService } from '../notice/notice.service';
-import { CreateEvaluationApi, UploadAvatarApi } from './upload.api';
+import { CreateEvaluationApi, UnreadableReplyError, UploadAvatarApi } from './upload.api';
 
+const BASE = 'http://api.test/api';
+
+/** Reads that the test finishes, in whatever order it likes. */
+class HeldFiles implements Pick<LocalFiles, 'read'> {
+  readonly reads = new Map<string, { resolve: (b: Blob) => void; reject: (e: unknown) => void }>();
+  /** When set, every read answers at once with these bytes. */
+  bytes: string | null = null;
+
+  read(address: string): Promise<Blob> {
+    return new Promise<Blob>((resolve, reject) => {
+      if (this.bytes !== null) resolve(new Blob([this.bytes]));
+      else this.reads.set(address, { resolve, reject });
+    });
+  }
+}
+
+class SilentNotice implements Pick<NoticeService, 'show'> {
+  readonly show = vi.fn(async (_title: string, _message?: string) => undefined);
+}
+
+// The real transfer over a fake fetch, and the real channel over HttpTestingController.
 function setup() {
-  const transfers: Array<{ file: string; url: string; options: TransferOptions }> = [];
-  let finish: { resolve: (body: string) => void; reject: (err: unknown) => void } | undefined;
-  const transfer = {
-    upload: vi.fn(
-      (file: string, url: string, options: TransferOptions) =>
-        new Promise((resolve, reject) => {
-          transfers.push({ file, url, options });
-          finish = { resolve: (body) => resolve({ status: 200, body }), reject };
-        }),
-    ),
-    abort: vi.fn(),
-  };
-  const reads = new Map<string, { resolve: (b: Blob) => void; reject: (e: unknown) => void }>();
-  const files = {
-    read: vi.fn(
-      (address: string) => new Promise<Blob>((resolve, reject) => reads.set(address, { resolve, reject })),
-    ),
-  };
-  const uploads: Array<{ path: string; form: FormData }> = [];
-  const http = {
-    sessionID: 'mem-sid',
-    upload: vi.fn((path: string, form: FormData, _s?: SuccessCallback, _f?: FailureCallback) => {
-      uploads.push({ path, form });
-    }),
-  };
-  const notice = { show: vi.fn() };
+  const server = new FakeFetch();
+  const files = new HeldFiles();
+  const notice = new SilentNotice();
   TestBed.configureTestingModule({
     providers: [
-      { provide: FileTransfer, useValue: transfer },
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: FETCH, useValue: server.fetch },
       { provide: LocalFiles, useValue: files },
-      { provide: HttpService, useValue: http },
       { provide: NoticeService, useValue: notice },
-      { provide: AppSettings, useValue: { apiBaseUrl: 'http://api.test/api' } },
+      { provide: AppSettings, useValue: { apiBaseUrl: BASE } },
     ],
   });
+  TestBed.inject(HttpService).sessionID = 'mem-sid';
   return {
     avatar: TestBed.inject(UploadAvatarApi),
     evaluation: TestBed.inject(CreateEvaluationApi),
-    transfer,
-    transfers,
-    finish: () => finish!,
-    reads,
+    backend: TestBed.inject(HttpTestingController),
+    server,
     files,
-    uploads,
     notice,
   };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve));
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('UploadAvatarApi', () => {
-  it.each([[''], [null], [undefined]])('sends nothing for an empty path (%j)', (path) => {
-    const { avatar, transfer } = setup();
+  /** Starts an avatar upload whose file reads at once; resolves once fetch has it. */
+  async function started(t: ReturnType<typeof setup>) {
     const success = vi.fn();
-    avatar.upload(path, success);
-    expect(transfer.upload).not.toHaveBeenCalled();
+    const failure = vi.fn();
+    t.files.bytes = 'jpeg';
+    const ending = t.avatar.upload('file:///tmp/a.jpg', success, failure);
+    await vi.waitFor(() => expect(t.server.calls).toHaveLength(1));
+    return { success, failure, ending };
+  }
+
+  it.each([[''], [null], [undefined]])('sends nothing for an empty path (%j)', async (path) => {
+    const t = setup();
+    const success = vi.fn();
+    expect(await t.avatar.upload(path, success)).toBe('empty');
+    expect(t.server.calls).toHaveLength(0);
     expect(success).not.toHaveBeenCalled();
   });
 
-  it('sends the file as "avatar" with the Accept header, the in-memory sid and ts, unsigned', () => {
+  it('sends the file as "avatar" with the Accept header, the in-memory sid and ts, unsigned', async () => {
     vi.useFakeTimers({ now: 555, toFake: ['Date'] });
-    const { avatar, transfers } = setup();
-    avatar.upload('file:///tmp/a.jpg');
-    vi.useRealTimers();
-    expect(transfers[0]).toEqual({
-      file: 'file:///tmp/a.jpg',
-      url: 'http://api.test/api/user/uploadAvatar',
-      options: {
-        fileKey: 'avatar',
-        headers: { Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8' },
-        params: { sid: 'mem-sid', ts: '555' },
-      },
+    const t = setup();
+    await started(t);
+    const { url, init } = t.server.last();
+    expect(url).toBe(`${BASE}/user/uploadAvatar`);
+    expect(init.headers).toEqual({
+      Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8',
     });
+    const form = init.body as FormData;
+    expect(
+      [...form.entries()].map(([key, value]) => [key, typeof value === 'string' ? value : 'file']),
+    ).toEqual([
+      ['sid', 'mem-sid'],
+      ['ts', '555'],
+      ['avatar', 'file'],
+    ]);
   });
 
   it('hands d of a refusal to the success callback with no alert', async () => {
-    const { avatar, finish, notice } = setup();
-    const success = vi.fn();
-    const failure = vi.fn();
-    avatar.upload('file:///a.jpg', success, failure);
-    finish().resolve(JSON.stringify({ r: 5, d: { reason: 'too big', _PUSH_: [] }, m: '图片过大' }));
-    await flush();
+    const t = setup();
+    const { success, failure, ending } = await started(t);
+    t.server.last().answer(JSON.stringify({ r: 5, d: { reason: 'too big', _PUSH_: [] }, m: '图片过大' }));
+    expect(await ending).toBe('success');
     expect(success).toHaveBeenCalledWith({ reason: 'too big', _PUSH_: [] });
     expect(failure).not.toHaveBeenCalled();
-    expect(notice.show).not.toHaveBeenCalled();
+    expect(t.notice.show).not.toHaveBeenCalled();
   });
 
-  it('reports a transfer failure, and ends the wait on an answer that is not JSON', async () => {
-    const { avatar, finish } = setup();
-    const failure = vi.fn();
-    avatar.upload('file:///a.jpg', undefined, failure);
-    const error = new TransferError('aborted');
-    finish().reject(error);
-    await flush();
-    expect(failure).toHaveBeenCalledWith(error);
-    avatar.upload('file:///b.jpg', undefined, failure);
-    finish().resolve('<html>502</html>');
-    await flush();
-    expect(failure).toHaveBeenCalledTimes(2);
-  });
-
-  it('stop aborts the transfer', () => {
-    const { avatar, transfer } = setup();
-    avatar.stop();
-    expect(transfer.abort).toHaveBeenCalled();
+  describe('ends the wait through the failure callback', () => {
+    it.each<[string, (t: ReturnType<typeof setup>) => void, object]>([
+      [
+        'on an HTTP error',
+        (t) => t.server.last().answer('<html>502</html>', 502),
+        new TransferError('HTTP 502', 502, '<html>502</html>'),
+      ],
+      [
+        'on an answer that is not JSON',
+        (t) => t.server.last().answer('<html>ok</html>'),
+        UnreadableReplyError,
+      ],
+      [
+        'when no answer comes in time',
+        () => vi.advanceTimersByTime(TRANSFER_TIMEOUT_MS),
+        new TransferError('timed out'),
+      ],
+      ['when stopped', (t) => t.avatar.stop(), new TransferError('aborted')],
+    ])('%s', async (_name, end, expected) => {
+      vi.useFakeTimers();
+      const t = setup();
+      const { success, failure, ending } = await started(t);
+      end(t);
+      expect(await ending).toBe('failed');
+      expect(failure).toHaveBeenCalledOnce();
+      const [error] = failure.mock.calls[0] as [unknown];
+      if (typeof expected === 'function') expect(error).toBeInstanceOf(expected);
+      else expect(error).toEqual(expected);
+      expect(success).not.toHaveBeenCalled();
+    });
   });
 });
 
 describe('CreateEvaluationApi', () => {
   it('sends photos in the given order even when reads finish in reverse, then grade and subject', async () => {
-    const { evaluation, reads, uploads } = setup();
+    const { evaluation, files, backend } = setup();
     const done = evaluation.upload('3', '2', ['file:///p/a.jpg', '/p/b.jpg', 'file:///p/c.jpg?ts=9']);
-    expect([...reads.keys()]).toEqual(['file:///p/a.jpg', 'file:///p/b.jpg', 'file:///p/c.jpg?ts=9']);
-    reads.get('file:///p/c.jpg?ts=9')!.resolve(new Blob(['c']));
-    reads.get('file:///p/b.jpg')!.resolve(new Blob(['b']));
-    await flush();
-    expect(uploads).toHaveLength(0);
-    reads.get('file:///p/a.jpg')!.resolve(new Blob(['a']));
+    expect([...files.reads.keys()]).toEqual(['file:///p/a.jpg', 'file:///p/b.jpg', 'file:///p/c.jpg?ts=9']);
+    files.reads.get('file:///p/c.jpg?ts=9')!.resolve(new Blob(['c']));
+    files.reads.get('file:///p/b.jpg')!.resolve(new Blob(['b']));
+    await new Promise((resolve) => setTimeout(resolve));
+    backend.expectNone(() => true);
+    files.reads.get('file:///p/a.jpg')!.resolve(new Blob(['a']));
     await done;
-    expect(uploads[0].path).toBe('/evaluation/create');
-    const form = uploads[0].form;
-    expect([...form.keys()]).toEqual(['file_0', 'file_1', 'file_2', 'grade', 'subject']);
+    const request = backend.expectOne(`${BASE}/evaluation/create`);
+    expect(request.request.method).toBe('POST');
+    const form = request.request.body as FormData;
+    // The channel adds sid and ts after the form's own fields.
+    expect([...form.keys()]).toEqual(['file_0', 'file_1', 'file_2', 'grade', 'subject', 'sid', 'ts']);
     const photos = ['file_0', 'file_1', 'file_2'].map((key) => form.get(key) as File);
     expect(photos.map((photo) => photo.name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(photos.every((photo) => photo.type === 'image/jpeg')).toBe(true);
     expect(await Promise.all(photos.map((photo) => photo.text()))).toEqual(['a', 'b', 'c']);
     expect(form.get('grade')).toBe('3');
     expect(form.get('subject')).toBe('2');
+    expect(form.get('sid')).toBe('mem-sid');
   });
 
   it('sends nothing and fails when a photo cannot be read', async () => {
-    const { evaluation, reads, uploads } = setup();
+    const { evaluation, files, backend } = setup();
     const success = vi.fn();
     const failure = vi.fn();
     const done = evaluation.upload(1, 1, ['file:///a.jpg', 'file:///gone.jpg'], success, failure);
-    reads.get('file:///a.jpg')!.resolve(new Blob(['a']));
+    files.reads.get('file:///a.jpg')!.resolve(new Blob(['a']));
     const error = new Error('no such file');
-    reads.get('file:///gone.jpg')!.reject(error);
+    files.reads.get('file:///gone.jpg')!.reject(error);
     await expect(done).rejects.toBe(error);
-    expect(uploads).toHaveLength(0);
+    backend.verify();
     expect(success).not.toHaveBeenCalled();
     expect(failure).not.toHaveBeenCalled();
   });

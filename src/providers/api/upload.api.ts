@@ -3,7 +3,8 @@ import { FileTransfer } from '../../platform/files/file-transfer';
 import { LocalFiles, fileNameOf } from '../../platform/files/local-files';
 import { AppSettings } from '../../settings/app-settings';
 import { HttpService } from '../http/http.service';
-import type { FailureCallback, ReplyData, SuccessCallback } from './endpoint-client';
+import type { RequestOutcome } from '../http/http.service';
+import type { FailureCallback, ReplyData, RequestEnd, SuccessCallback } from './endpoint-client';
 
 const AVATAR_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8';
 
@@ -22,13 +23,14 @@ export class UploadAvatarApi {
   private readonly http = inject(HttpService);
   private readonly settings = inject(AppSettings);
 
-  upload(path: string | null | undefined, success?: SuccessCallback, failure?: FailureCallback): void {
+  upload(path: string | null | undefined, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
     if (!path) {
-      return;
+      // Nothing to send, and nothing called back, as with an empty reply.
+      return Promise.resolve('empty');
     }
     // The channel's identifier: the stored copy is gone after a sign-out and a new sign-in.
     const params = { sid: this.http.sessionID, ts: String(Date.now()) };
-    this.transfer
+    return this.transfer
       .upload(path, this.settings.apiBaseUrl + '/user/uploadAvatar', {
         fileKey: 'avatar',
         headers: { Accept: AVATAR_ACCEPT },
@@ -42,12 +44,23 @@ export class UploadAvatarApi {
           } catch {
             // Ends the editor's waiting state instead of leaving it up.
             failure?.(new UnreadableReplyError('avatar reply is not JSON'));
-            return;
+            return 'failed';
           }
           success?.((reply?.d ?? {}) as ReplyData);
+          return 'success';
         },
-        (err: unknown) => failure?.(err),
-      );
+        (err: unknown): RequestOutcome => {
+          failure?.(err);
+          return 'failed';
+        },
+      )
+      .catch((error: unknown): RequestOutcome => {
+        // A callback that throws still ends the upload; the error is reported as uncaught.
+        queueMicrotask(() => {
+          throw error;
+        });
+        return 'failed';
+      });
   }
 
   stop(): void {

@@ -1,49 +1,14 @@
 import { Injectable } from '@angular/core';
 import { PreferencesStore, type KeyValueStore } from '../../platform/store/key-value-store';
+import { CATEGORY_KEYS, type Categories, type Profile } from '../api/records';
 
-/** The signed-in user's record, with the server's own field names. */
-export interface Profile {
-  uid: number;
-  nickname: string;
-  mobile: string;
-  avatar: string;
-  fullname: string;
-  date_of_birth: string;
-  sex: number;
-  industry: number;
-  profession: number;
-  login_days: number;
-  reg_date: string;
-  referee_uid: number;
-  referee_code: string;
-  coins: number;
-  invite_code: string;
-  education: string;
-  identity: number;
-  interests: Array<number | string>;
-}
-
-/** One entry of a server option list: the code that travels, and its label. */
-export interface CategoryOption {
-  value: number | string;
-  text: string;
-}
-
-export const CATEGORY_KEYS = [
-  'industry',
-  'grade',
-  'profession',
-  'education',
-  'difficulty',
-  'sortOptions',
-  'sex',
-  'interests',
-  'hotWords',
-  'subject',
-] as const;
-
-export type CategoryKey = (typeof CATEGORY_KEYS)[number];
-export type Categories = Record<CategoryKey, CategoryOption[]>;
+export {
+  CATEGORY_KEYS,
+  type Categories,
+  type CategoryKey,
+  type CategoryOption,
+  type Profile,
+} from '../api/records';
 
 export const TARGET = {
   OUTER_URL: 100,

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppSettings } from '../../settings/app-settings';
 import { Global, STORE_KEY } from '../global/global.service';
 import { NoticeService } from '../notice/notice.service';
-import { REQUEST_TIMEOUT_MS, HttpService, type RequestParams } from './http.service';
+import { REQUEST_TIMEOUT_MS, HttpService, type RequestOutcome, type RequestParams } from './http.service';
 import type { KeyValueStore } from '../../platform/store/key-value-store';
 
 const BASE = 'http://api.test/api';
@@ -196,6 +196,89 @@ describe('HttpService replies', () => {
     expect(lines[2]).toMatch(/^\+\+\+request finish: \d+$/);
     expect(lines[3]).toBe('Http get completed.');
     expect(lines.join('\n')).not.toMatch(/digest|secret|sig=/);
+  });
+});
+
+describe('HttpService ending', () => {
+  /** Sends one GET, answers it, and reads the events up to the ending as well. */
+  async function endOf(body: string, status = 200) {
+    const t = setup();
+    const ending = t.http.get('/x', {}, t.success, t.failure).then((outcome) => {
+      t.events.push(`end:${outcome}`);
+      return outcome;
+    });
+    t.backend.expectOne(() => true).flush(body, { status, statusText: status === 200 ? 'OK' : 'Error' });
+    return { outcome: await ending, events: t.events };
+  }
+
+  it.each<[string, RequestOutcome, string, number, unknown[]]>([
+    ['r = 0', 'success', JSON.stringify({ r: 0, d: { a: 1 } }), 200, ['success:{"a":1}', 'end:success']],
+    [
+      'a refusal',
+      'refused',
+      JSON.stringify({ r: 2, d: {}, m: '不行' }),
+      200,
+      ['failure:{}', 'alert:不行', 'end:refused'],
+    ],
+    ['HTTP 500', 'failed', '{}', 500, [expect.stringContaining('"status":500'), 'end:failed']],
+    ['a body that is not JSON', 'failed', '<html>', 200, ['failure:MalformedReplyError', 'end:failed']],
+    ['an empty body', 'empty', '', 200, ['end:empty']],
+    ['the JSON literal null', 'empty', 'null', 200, ['end:empty']],
+  ])('%s ends as %s, after its callback', async (_case, outcome, body, status, events) => {
+    const ended = await endOf(body, status);
+    expect(ended.outcome).toBe(outcome);
+    expect(ended.events).toEqual(events);
+  });
+
+  it('a request that never answers ends as failed once the time-out has run its failure callback', async () => {
+    vi.useFakeTimers();
+    const { http, backend, failure, events } = setup();
+    let outcome: RequestOutcome | undefined;
+    void http.get('/slow', {}, undefined, failure).then((o) => (outcome = o));
+    backend.expectOne(() => true);
+
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(outcome).toBe('failed');
+    expect(events).toEqual(['failure:TimeoutError']);
+  });
+
+  it.each([
+    ['success', JSON.stringify({ r: 0, d: {} })],
+    ['failure', JSON.stringify({ r: 1, d: {}, m: 'x' })],
+  ])(
+    'a %s callback that throws still ends the request, as failed, and its error is reported',
+    async (which, body) => {
+      const reported: unknown[] = [];
+      vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => {
+        try {
+          task();
+        } catch (error) {
+          reported.push(error);
+        }
+      });
+      const { http, backend } = setup();
+      const broken = () => {
+        throw new Error(`broken ${which}`);
+      };
+      const ending = http.get('/x', {}, broken, broken);
+      backend.expectOne(() => true).flush(body);
+
+      await expect(ending).resolves.toBe('failed');
+      expect(reported).toEqual([new Error(`broken ${which}`)]);
+      vi.restoreAllMocks();
+    },
+  );
+
+  it('an upload ends the same way', async () => {
+    const { http, backend, success } = setup();
+    const ending = http.upload('/evaluation/create', new FormData(), success);
+    backend.expectOne(() => true).flush('');
+
+    await expect(ending).resolves.toBe('empty');
+    expect(success).not.toHaveBeenCalled();
   });
 });
 

@@ -46,7 +46,8 @@ export function signatureString(params: RequestParams): string {
   let text = '';
   let tsPair = '';
   for (const key of keys) {
-    const pair = `${key}=${encodeSignedValue(params[key])}`;
+    // The key comes from the record itself, so the value is there.
+    const pair = `${key}=${encodeSignedValue(params[key] ?? '')}`;
     if (key === 'ts') {
       tsPair = pair;
     } else {

@@ -1,39 +1,39 @@
-import type { FailureCallback, SuccessCallback } from '../../../providers/http/http.service';
+import { DestroyRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { NoticeService } from '../../../providers/notice/notice.service';
+import type { PendingRequest } from '../fake-requests';
+import { ScreenLife } from '../screen-life';
+import { FakeCaptchaApi, FakeVerifyCaptchaApi, FakeVerifySMSApi } from '../fake-account-apis';
 import {
   CAPTCHA_ID,
-  SMS_ANSWER_WAIT_MS,
   SmsVerification,
   usableInterval,
   type SmsVerificationOptions,
+  type SmsVerificationParts,
 } from './sms-verification';
 
-interface Sent<T extends unknown[]> {
-  args: T;
-  success?: SuccessCallback;
-  failure?: FailureCallback;
+type Sent = PendingRequest<[string, string]>;
+
+class FakeNotice implements Pick<NoticeService, 'show'> {
+  readonly show = vi.fn(async (_message: string) => undefined);
 }
 
 function setup(options?: SmsVerificationOptions) {
-  let pictures = 0;
-  const verifications: Array<Sent<[string, number]>> = [];
-  const codeRequests: Array<Sent<[string, string]>> = [];
+  const verifyCaptchaApi = new FakeVerifyCaptchaApi();
+  const verifySMSApi = new FakeVerifySMSApi();
+  const captchaApi = new FakeCaptchaApi();
+  vi.spyOn(captchaApi, 'imgUrl');
   const parts = {
-    captchaApi: { imgUrl: vi.fn((id: number) => `/api/captcha?id=${id}&ts=${++pictures}`) },
-    verifyCaptchaApi: {
-      request: vi.fn((code: string, id: number, success?: SuccessCallback, failure?: FailureCallback) => {
-        verifications.push({ args: [code, id], success, failure });
-      }),
-    },
-    verifySMSApi: {
-      request: vi.fn(
-        (captcha: string, mobile: string, success?: SuccessCallback, failure?: FailureCallback) => {
-          codeRequests.push({ args: [captcha, mobile], success, failure });
-        },
-      ),
-    },
-    notice: { show: vi.fn(async () => undefined) },
-  };
-  const sms = new SmsVerification(parts, options);
+    captchaApi,
+    verifyCaptchaApi,
+    verifySMSApi,
+    notice: new FakeNotice(),
+  } satisfies SmsVerificationParts;
+  // Stands for the screen: destroying it is the screen going.
+  const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+  const sms = new SmsVerification(parts, options, new ScreenLife(screen.get(DestroyRef)));
+  const verifications = verifyCaptchaApi.calls.sent;
+  const codeRequests = verifySMSApi.calls.sent;
 
   /** Types into a field as a user does: the value changes, then the key is released. */
   const typeMobile = (text: string) => {
@@ -53,11 +53,18 @@ function setup(options?: SmsVerificationOptions) {
     sms.mobileNum = '13800138000';
     sms.captchaCode = 'ab12';
     sms.doSMSRequest();
-    const sent = codeRequests.at(-1);
-    if (!sent) throw new Error('no code request was sent');
-    return sent;
+    return verifySMSApi.calls.last;
   };
-  return { sms, parts, verifications, codeRequests, typeMobile, typeCaptcha, requestCode };
+  return {
+    sms,
+    parts,
+    verifications,
+    codeRequests,
+    typeMobile,
+    typeCaptcha,
+    requestCode,
+    destroy: () => screen.destroy(),
+  };
 }
 
 afterEach(() => {
@@ -173,7 +180,7 @@ describe('SmsVerification picture captcha', () => {
     const t = setup();
     t.typeCaptcha('ab12');
 
-    t.verifications[0]!.success?.({ matched });
+    t.verifications[0]!.succeed({ matched });
 
     expect(t.sms.captchaMark).toBe(mark);
   });
@@ -199,7 +206,7 @@ describe('SmsVerification picture captcha', () => {
     t.sms.captchaCode = 'ab1';
     t.sms.onCaptchaInput();
 
-    t.verifications[0]!.success?.({ matched: true });
+    t.verifications[0]!.succeed({ matched: true });
 
     expect(t.sms.captchaMark).toBe('none');
   });
@@ -207,10 +214,10 @@ describe('SmsVerification picture captcha', () => {
   it('a refused verification leaves the mark as it was', () => {
     const t = setup();
     t.typeCaptcha('ab12');
-    t.verifications[0]!.success?.({ matched: true });
+    t.verifications[0]!.succeed({ matched: true });
     t.sms.onCaptchaInput();
 
-    t.verifications[1]!.failure?.({});
+    t.verifications[1]!.refuse({});
 
     expect(t.sms.captchaMark).toBe('check');
   });
@@ -219,7 +226,7 @@ describe('SmsVerification picture captcha', () => {
     const t = setup();
     t.typeMobile('13800138000');
     t.typeCaptcha('zzzz');
-    t.verifications[0]!.success?.({ matched: false });
+    t.verifications[0]!.succeed({ matched: false });
     expect(t.sms.captchaMark).toBe('cross');
 
     t.sms.doSMSRequest();
@@ -264,7 +271,7 @@ describe('SmsVerification code request', () => {
   it.each([60, 0, 5])('counts %i down to 0 and enables the button again a second later', (n) => {
     vi.useFakeTimers();
     const t = setup();
-    t.requestCode().success?.({ interval: n });
+    t.requestCode().succeed({ interval: n });
 
     const labels = [t.sms.smsButtonText];
     for (let second = 1; second <= n; second++) {
@@ -282,24 +289,32 @@ describe('SmsVerification code request', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a refused or unanswered request enables the button at once', () => {
+  it.each([
+    ['refused', (sent: Sent) => sent.refuse({})],
+    ['failed', (sent: Sent) => sent.fail(new Error('offline'))],
+  ])('a %s request enables the button at once, in its failure callback', (_case, end) => {
     vi.useFakeTimers();
     const t = setup();
 
-    t.requestCode().failure?.({});
+    void end(t.requestCode());
 
     expect(t.sms.smsEnable).toBe(true);
     expect(t.sms.smsButtonText).toBe('获取动态码');
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('after a failure the button can be used again', () => {
+  it('after a failure the button can be used again, and the old request ending does not free it', async () => {
     const t = setup();
-    t.requestCode().failure?.(new Error('offline'));
+    await t.requestCode().fail(new Error('offline'));
+    const first = t.codeRequests[0]!;
+    t.sms.mobileNum = '13800138000';
+    t.sms.captchaCode = 'ab12';
 
     t.sms.doSMSRequest();
+    await first.end;
 
     expect(t.codeRequests).toHaveLength(2);
+    expect(t.sms.smsEnable).toBe(false);
   });
 
   it.each([
@@ -317,7 +332,7 @@ describe('SmsVerification code request', () => {
   ])('an interval that is %s still enables the button within a minute', (_case, interval) => {
     vi.useFakeTimers();
     const t = setup();
-    t.requestCode().success?.({ interval });
+    t.requestCode().succeed({ interval });
 
     expect(t.sms.smsEnable).toBe(false);
     expect(t.sms.smsButtonText).toMatch(/^获取动态码\((\d|[1-5]\d|60)\)$/);
@@ -342,39 +357,42 @@ describe('SmsVerification code request', () => {
     expect(usableInterval(given)).toBe(seconds);
   });
 
-  it('a request that never calls back gives the button back after the wait', () => {
-    vi.useFakeTimers();
+  it.each([
+    ['an empty reply', (sent: Sent) => sent.empty()],
+    ['a time-out', (sent: Sent) => sent.timeOut()],
+  ])('%s gives the button back once the request has ended', async (_case, end) => {
     const t = setup();
-    t.requestCode();
-
-    vi.advanceTimersByTime(SMS_ANSWER_WAIT_MS - 1);
+    const sent = t.requestCode();
     expect(t.sms.smsEnable).toBe(false);
-    vi.advanceTimersByTime(1);
+
+    await end(sent);
 
     expect(t.sms.smsEnable).toBe(true);
     expect(t.sms.smsButtonText).toBe('获取动态码');
+    t.sms.doSMSRequest();
+    expect(t.codeRequests).toHaveLength(2);
   });
 
-  it('an answer that comes in time ends the wait: the countdown alone decides', () => {
+  it('the ending after a success leaves the countdown alone', async () => {
     vi.useFakeTimers();
     const t = setup();
-    t.requestCode().success?.({ interval: 60 });
 
-    vi.advanceTimersByTime(SMS_ANSWER_WAIT_MS);
+    await t.requestCode().succeed({ interval: 60 });
+    vi.advanceTimersByTime(2000);
 
     expect(t.sms.smsEnable).toBe(false);
-    expect(t.sms.smsButtonText).toBe(`获取动态码(${60 - SMS_ANSWER_WAIT_MS / 1000})`);
+    expect(t.sms.smsButtonText).toBe('获取动态码(58)');
   });
 });
 
-describe('SmsVerification destroy', () => {
+describe('SmsVerification when the screen goes', () => {
   it('stops a running countdown: no timer is left and the fields stay as they were', () => {
     vi.useFakeTimers();
     const t = setup();
-    t.requestCode().success?.({ interval: 60 });
+    t.requestCode().succeed({ interval: 60 });
     vi.advanceTimersByTime(3000);
 
-    t.sms.destroy();
+    t.destroy();
     vi.advanceTimersByTime(120_000);
 
     expect(vi.getTimerCount()).toBe(0);
@@ -387,19 +405,31 @@ describe('SmsVerification destroy', () => {
     const t = setup();
     const sent = t.requestCode();
 
-    t.sms.destroy();
-    sent.success?.({ interval: 60 });
+    t.destroy();
+    sent.succeed({ interval: 60 });
 
     expect(vi.getTimerCount()).toBe(0);
     expect(t.sms.smsButtonText).toBe('获取动态码');
+  });
+
+  it('a request ending after destroy frees nothing', async () => {
+    const t = setup();
+    const sent = t.requestCode();
+
+    t.destroy();
+    await sent.empty();
+
+    expect(t.sms.smsEnable).toBe(false);
+    t.sms.doSMSRequest();
+    expect(t.codeRequests).toHaveLength(1);
   });
 
   it('a captcha answer arriving after destroy marks nothing', () => {
     const t = setup();
     t.typeCaptcha('ab12');
 
-    t.sms.destroy();
-    t.verifications[0]!.success?.({ matched: true });
+    t.destroy();
+    t.verifications[0]!.succeed({ matched: true });
 
     expect(t.sms.captchaMark).toBe('none');
   });

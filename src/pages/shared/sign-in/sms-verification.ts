@@ -1,7 +1,8 @@
 import { inject } from '@angular/core';
+import type { Subscription } from 'rxjs';
 import { CaptchaApi, VerifyCaptchaApi, VerifySMSApi } from '../../../providers/api/account.api';
-import { REQUEST_TIMEOUT_MS } from '../../../providers/http/http.service';
 import { NoticeService } from '../../../providers/notice/notice.service';
+import { ScreenLife } from '../screen-life';
 import type { Mark } from './mark';
 
 /** The captcha identifier of every screen that asks for an SMS code. */
@@ -16,12 +17,6 @@ export const SMS_BUTTON_TEXT = '获取动态码';
  * large) would otherwise leave the button dead; such an answer counts as this.
  */
 export const MAX_SMS_INTERVAL_S = 60;
-
-/**
- * The channel gives up on a silent request after its own time-out, but an empty
- * reply calls back nothing at all; past this the button no longer waits for one.
- */
-export const SMS_ANSWER_WAIT_MS = REQUEST_TIMEOUT_MS + 2000;
 
 /** What the block needs from the app: the three captcha and code endpoints and the notice alert. */
 export interface SmsVerificationParts {
@@ -55,8 +50,8 @@ export function usableInterval(value: unknown): number {
 
 /**
  * The mobile number, picture captcha and SMS code block of the sign-in, binding and
- * password screens. Each screen owns one and binds its fields; `destroy` must run
- * when the screen goes, so that no timer or late answer reaches it afterwards.
+ * password screens. Each screen owns one and binds its fields; it lives as long as the
+ * screen that created it, so no countdown or late answer reaches it afterwards.
  */
 export class SmsVerification {
   mobileNum = '';
@@ -70,18 +65,19 @@ export class SmsVerification {
   interval = 0;
   smsButtonText = SMS_BUTTON_TEXT;
   captchaImg = '';
-  timer: ReturnType<typeof setInterval> | null = null;
+  /** The countdown's one-second timer while it runs. */
+  timer: Subscription | null = null;
 
-  private answerWait: ReturnType<typeof setTimeout> | null = null;
-  // Bumped by every code request and by destroy: an answer to an older one is ignored.
+  // Bumped by every code request: the ending of an older one must not free the button.
   private request = 0;
-  private destroyed = false;
 
   constructor(
     private readonly parts: SmsVerificationParts,
     private readonly options: SmsVerificationOptions = {},
+    private readonly life: ScreenLife = new ScreenLife(),
   ) {
     this.captchaShown = options.captchaAlwaysShown ?? false;
+    life.onEnd(() => this.stopCountdown());
   }
 
   /** After every key release in the number field. */
@@ -108,19 +104,22 @@ export class SmsVerification {
       this.captchaMark = 'none';
       return;
     }
-    this.parts.verifyCaptchaApi.request(code, CAPTCHA_ID, (d) => {
-      // The field may have changed meanwhile (another key, a new picture): an
-      // answer about other text would mark the wrong thing.
-      if (this.destroyed || this.captchaCode !== code) {
-        return;
-      }
-      this.captchaMark = d['matched'] === true ? 'check' : 'cross';
-    });
+    void this.parts.verifyCaptchaApi.request(
+      code,
+      CAPTCHA_ID,
+      this.life.guard((d) => {
+        // The field may have changed meanwhile (another key, a new picture): an
+        // answer about other text would mark the wrong thing.
+        if (this.captchaCode === code) {
+          this.captchaMark = d['matched'] === true ? 'check' : 'cross';
+        }
+      }),
+    );
   }
 
   /** The code button. The captcha mark blocks nothing: the server's answer decides. */
   doSMSRequest(): void {
-    if (!this.smsEnable || this.destroyed) {
+    if (!this.smsEnable || this.life.ended) {
       return;
     }
     if (this.mobileNum.length !== MOBILE_LENGTH) {
@@ -133,34 +132,21 @@ export class SmsVerification {
     }
     this.smsEnable = false;
     const request = ++this.request;
-    const current = (): boolean => request === this.request && !this.destroyed;
-    this.answerWait = setTimeout(() => {
-      if (current()) {
-        this.request++;
-        this.enableButton();
-      }
-    }, SMS_ANSWER_WAIT_MS);
-    this.parts.verifySMSApi.request(
-      this.captchaCode,
-      this.mobileNum,
-      (d) => {
-        if (current()) {
-          this.startCountdown(usableInterval(d['interval']));
-        }
-      },
-      () => {
-        if (current()) {
-          this.enableButton();
-        }
-      },
-    );
-  }
-
-  /** Stops the countdown and shuts out every answer still on its way. */
-  destroy(): void {
-    this.destroyed = true;
-    this.request++;
-    this.stopTimers();
+    void this.parts.verifySMSApi
+      .request(
+        this.captchaCode,
+        this.mobileNum,
+        this.life.guard((d) => this.startCountdown(usableInterval(d['interval']))),
+        this.life.guard(() => this.enableButton()),
+      )
+      .then(
+        this.life.guard(() => {
+          // An empty reply calls back nothing: without a countdown the button comes back.
+          if (request === this.request && this.timer === null) {
+            this.enableButton();
+          }
+        }),
+      );
   }
 
   private applyMobileRule(otherwise: Mark): void {
@@ -172,39 +158,29 @@ export class SmsVerification {
   }
 
   private startCountdown(seconds: number): void {
-    this.clearAnswerWait();
+    this.stopCountdown();
     this.interval = seconds;
     this.smsButtonText = countdownText(seconds);
-    this.timer = setInterval(() => {
+    this.timer = this.life.every(1000, () => {
       this.interval--;
       if (this.interval < 0) {
         this.enableButton();
         return;
       }
       this.smsButtonText = countdownText(this.interval);
-    }, 1000);
+    });
   }
 
   private enableButton(): void {
-    this.stopTimers();
+    this.stopCountdown();
     this.interval = 0;
     this.smsEnable = true;
     this.smsButtonText = SMS_BUTTON_TEXT;
   }
 
-  private stopTimers(): void {
-    if (this.timer !== null) {
-      clearInterval(this.timer);
-      this.timer = null;
-    }
-    this.clearAnswerWait();
-  }
-
-  private clearAnswerWait(): void {
-    if (this.answerWait !== null) {
-      clearTimeout(this.answerWait);
-      this.answerWait = null;
-    }
+  private stopCountdown(): void {
+    this.timer?.unsubscribe();
+    this.timer = null;
   }
 }
 
@@ -222,5 +198,6 @@ export function injectSmsVerification(options?: SmsVerificationOptions): SmsVeri
       notice: inject(NoticeService),
     },
     options,
+    new ScreenLife(),
   );
 }
