@@ -15,6 +15,7 @@ import { SessionApi, type SessionAnswer } from '../providers/api/session.api';
 import { Global } from '../providers/global/global.service';
 import type { FailureCallback, RequestEnd } from '../providers/http/http.service';
 import { EXIT_TOAST_MESSAGE, MyApp } from './app.component';
+import { at } from '../testing/at';
 
 class FakeSessionApi implements Pick<SessionApi, 'request' | 'setSessionID'> {
   readonly calls = new RequestLog<[], SessionAnswer>();
@@ -163,7 +164,7 @@ describe('MyApp start-up', () => {
     const t = setup();
     await t.settle();
 
-    t.requests[0].succeed(answer as SessionAnswer);
+    at(t.requests, 0).succeed(answer as SessionAnswer);
     await vi.waitFor(() => expect(t.navigation.setRoot).toHaveBeenCalled());
 
     expect(t.log.slice(-2)).toEqual(['splash hidden', 'setRoot ' + page.name]);
@@ -176,7 +177,7 @@ describe('MyApp start-up', () => {
     const t = setup();
     await t.settle();
 
-    t.requests[0].fail({ status: 0 });
+    at(t.requests, 0).fail({ status: 0 });
     await t.settle();
 
     expect(t.log).toContain('splash hidden');
@@ -199,7 +200,7 @@ describe('MyApp start-up', () => {
     const t = setup({ stored: 'sid-signed-in' });
     await t.settle();
 
-    t.requests[0].succeed(answer as unknown as SessionAnswer);
+    at(t.requests, 0).succeed(answer as unknown as SessionAnswer);
     await t.settle();
 
     expect(t.log).toContain('splash hidden');
@@ -211,7 +212,7 @@ describe('MyApp start-up', () => {
     // "重试" asks again, and a good answer then opens the signed-in user's screen.
     t.retryButton()?.click();
     expect(t.session.request).toHaveBeenCalledTimes(2);
-    t.requests[1].succeed({ sid: 'sid-signed-in', profile: { uid: 3, fullname: '王小明' } });
+    at(t.requests, 1).succeed({ sid: 'sid-signed-in', profile: { uid: 3, fullname: '王小明' } });
     await vi.waitFor(() => expect(t.navigation.setRoot).toHaveBeenCalled());
     expect(t.app.rootPage).toBe(MainTabsPage);
   });
@@ -222,13 +223,13 @@ describe('MyApp start-up', () => {
   ])('stops waiting on %s: the message and "重试" come back', async (_case, end) => {
     const t = setup();
     await t.settle();
-    t.requests[0].fail(new Error('offline'));
+    at(t.requests, 0).fail(new Error('offline'));
     await t.settle();
     t.retryButton()?.click();
     t.fixture.detectChanges();
     expect(t.message()).toBe('正在连接…');
 
-    await end(t.requests[1]);
+    await end(at(t.requests, 1));
     await t.settle();
 
     expect(t.message()).toBe('无法连接服务器，请检查网络后重试');
@@ -242,7 +243,7 @@ describe('MyApp start-up', () => {
     const t = setup();
     await t.settle();
 
-    await t.requests[0].empty();
+    await at(t.requests, 0).empty();
     await t.settle();
 
     expect(t.log).toContain('splash hidden');
@@ -252,7 +253,7 @@ describe('MyApp start-up', () => {
   it('"重试" waits with the button disabled, sends the request again, and fails back to the message', async () => {
     const t = setup();
     await t.settle();
-    t.requests[0].fail(new Error('offline'));
+    at(t.requests, 0).fail(new Error('offline'));
     await t.settle();
 
     t.retryButton()?.click();
@@ -265,7 +266,7 @@ describe('MyApp start-up', () => {
     t.retryButton()?.click();
     expect(t.session.request).toHaveBeenCalledTimes(2);
 
-    t.requests[1].refuse({ r: 1 });
+    at(t.requests, 1).refuse({ r: 1 });
     await t.settle();
     expect(t.message()).toBe('无法连接服务器，请检查网络后重试');
     expect(t.retryButton()?.disabled).toBe(false);
@@ -274,11 +275,11 @@ describe('MyApp start-up', () => {
   it('recovers on a successful retry', async () => {
     const t = setup();
     await t.settle();
-    t.requests[0].fail(new Error('offline'));
+    at(t.requests, 0).fail(new Error('offline'));
     await t.settle();
 
     t.retryButton()?.click();
-    t.requests[1].succeed({ sid: 's2', profile: null });
+    at(t.requests, 1).succeed({ sid: 's2', profile: null });
     await vi.waitFor(() => expect(t.navigation.setRoot).toHaveBeenCalled());
     t.fixture.detectChanges();
 

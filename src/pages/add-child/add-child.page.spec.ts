@@ -7,6 +7,7 @@ import { Global } from '../../providers/global/global.service';
 import { NoticeService } from '../../providers/notice/notice.service';
 import { FakeUpdateProfileApi } from '../shared/fake-account-apis';
 import { AddChildPage, chosenDay } from './add-child.page';
+import { at } from '../../testing/at';
 
 function setup() {
   // One log for every outside effect, so their order can be checked.
@@ -93,8 +94,8 @@ describe('AddChildPage', () => {
 
       expect(t.notice.show).not.toHaveBeenCalled();
       expect(t.requests).toHaveLength(1);
-      expect(Object.keys(t.requests[0].args[0])).toEqual(['fullname', 'dateOfBirth', 'inviteCode']);
-      expect(t.requests[0].args[0]).toEqual(record);
+      expect(Object.keys(at(t.requests, 0).args[0])).toEqual(['fullname', 'dateOfBirth', 'inviteCode']);
+      expect(at(t.requests, 0).args[0]).toEqual(record);
     });
 
     it('on success takes the answer profile first, then makes IdentityPage the root in first-run mode', () => {
@@ -103,7 +104,7 @@ describe('AddChildPage', () => {
       t.page.doUpdateProfile();
       const profile = { fullname: '小明', identity: 0 };
 
-      void t.requests[0].succeed({ profile });
+      void at(t.requests, 0).succeed({ profile });
 
       expect(t.global.updateProfile).toHaveBeenCalledExactlyOnceWith(profile);
       expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS.IdentityPage, { showSkip: true });
@@ -116,7 +117,7 @@ describe('AddChildPage', () => {
       t.page.inviteCode = 'NOPE00';
       t.page.doUpdateProfile();
 
-      void t.requests[0].refuse({ r: 1, m: '邀请码不存在' });
+      void at(t.requests, 0).refuse({ r: 1, m: '邀请码不存在' });
 
       expect(t.navigation.setRoot).not.toHaveBeenCalled();
       expect(t.global.updateProfile).not.toHaveBeenCalled();
@@ -129,7 +130,7 @@ describe('AddChildPage', () => {
       t.page.doUpdateProfile();
       t.fixture.destroy();
 
-      void t.requests[0].succeed({ profile: { fullname: '小明' } });
+      void at(t.requests, 0).succeed({ profile: { fullname: '小明' } });
 
       expect(t.global.updateProfile).toHaveBeenCalledTimes(1);
       expect(t.navigation.setRoot).not.toHaveBeenCalled();

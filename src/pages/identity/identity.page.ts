@@ -28,8 +28,8 @@ export interface IdentityCard {
   readonly picture: string;
 }
 
-/** The cards in carousel order, each with the identity value it stands for. */
-export const IDENTITY_CARDS: readonly IdentityCard[] = [
+/** The cards in carousel order, each with the identity value it stands for. Never empty. */
+export const IDENTITY_CARDS: readonly [IdentityCard, ...IdentityCard[]] = [
   { caption: '学生', identity: 1, picture: 'assets/imgs/identity_student.svg' },
   { caption: '家长', identity: 2, picture: 'assets/imgs/identity_parent.svg' },
 ];

@@ -6,6 +6,7 @@ import { UpdateProfileApi } from '../../providers/api/account.api';
 import { Global, type CategoryOption } from '../../providers/global/global.service';
 import { FakeUpdateProfileApi } from '../shared/fake-account-apis';
 import { InterestPage, bubbleWidth, sameValue } from './interest.page';
+import { at } from '../../testing/at';
 
 const memoryStore = { set: async () => undefined, get: async () => null, remove: async () => undefined };
 
@@ -68,7 +69,7 @@ function rows(widths: string[]): number[] {
       counts.push(0);
       used = 0;
     }
-    counts[counts.length - 1]++;
+    counts[counts.length - 1] = at(counts, -1) + 1;
     used += share;
   }
   return counts;
@@ -174,7 +175,7 @@ describe('InterestPage', () => {
 
     it('draws a tapped bubble as chosen and a tapped-again one as not', () => {
       const t = setup();
-      t.bubbles()[2].click();
+      at(t.bubbles(), 2).click();
       t.fixture.detectChanges();
       expect(t.bubbles().map((b) => b.classList.contains('chosen'))).toEqual([
         false,
@@ -186,7 +187,7 @@ describe('InterestPage', () => {
         false,
       ]);
 
-      t.bubbles()[2].click();
+      at(t.bubbles(), 2).click();
       t.fixture.detectChanges();
       expect(t.bubbles().some((b) => b.classList.contains('chosen'))).toBe(false);
     });
@@ -213,8 +214,8 @@ describe('InterestPage', () => {
       const t = setup({ identity: 2, chosen });
       t.page.doSubmit();
       expect(t.requests).toHaveLength(1);
-      expect(Object.keys(t.requests[0].args[0])).toEqual(['identity', 'interests']);
-      expect(t.requests[0].args[0]).toEqual({ identity: 2, interests });
+      expect(Object.keys(at(t.requests, 0).args[0])).toEqual(['identity', 'interests']);
+      expect(at(t.requests, 0).args[0]).toEqual({ identity: 2, interests });
     });
 
     it.each([
@@ -225,7 +226,7 @@ describe('InterestPage', () => {
       t.page.doSubmit();
       const profile = { identity: 1, interests: [1], nickname: '小林' };
 
-      void t.requests[0].succeed({ profile });
+      void at(t.requests, 0).succeed({ profile });
 
       expect(t.log).toEqual(['updateProfile', move]);
       expect(t.navigation[move]).toHaveBeenCalledExactlyOnceWith(...args);
@@ -236,7 +237,7 @@ describe('InterestPage', () => {
       const t = setup({ identity: 1, showSkip: true, chosen: [1, 3] });
       t.page.doSubmit();
 
-      void t.requests[0].refuse({ r: 1, m: '请选择正确的兴趣' });
+      void at(t.requests, 0).refuse({ r: 1, m: '请选择正确的兴趣' });
 
       expect(t.log).toEqual([]);
       expect(t.page.myInterests).toEqual([1, 3]);

@@ -13,6 +13,7 @@ import { NoticeService } from '../../providers/notice/notice.service';
 import { AppSettings } from '../../settings/app-settings';
 import type { Course, CourseComment } from './course';
 import { LessonComments } from './lesson-comments';
+import { at } from '../../testing/at';
 
 const BASE = 'http://api.test';
 
@@ -75,7 +76,7 @@ function setup(options: { course?: Course | null } = {}) {
   const one = (path: string) => {
     const requests = pending(path);
     expect(requests).toHaveLength(1);
-    return requests[0];
+    return at(requests, 0);
   };
   const reply = (request: TestRequest, body: string) => {
     open.splice(open.indexOf(request), 1);

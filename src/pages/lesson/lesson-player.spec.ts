@@ -13,6 +13,7 @@ import type { PlayerFactory } from '../../platform/video/player';
 import { AppSettings } from '../../settings/app-settings';
 import type { Lesson } from './course';
 import { LessonPlayer, PREVIEW_BANNER_MS, PREVIEW_END_TITLE, PREVIEW_LIMIT_S } from './lesson-player';
+import { at } from '../../testing/at';
 
 class FakeOrientation implements Pick<ScreenOrientationService, 'current' | 'onChange' | 'lock'> {
   readonly handlers = new Set<(type: ScreenOrientationType) => void>();
@@ -345,7 +346,7 @@ describe('LessonPlayer preview limit', () => {
     expect(t.video.showControl).toBe(false);
     expect(t.video.isFullScreen).toBe(false);
     expect(t.video.tryWatchingAlert).toBe(true);
-    const alert = t.alerts.created[0];
+    const alert = at(t.alerts.created, 0);
     expect(alert.options.header).toBe(PREVIEW_END_TITLE);
     expect(alert.options.header).toBe('试看已结束，请购买完整课程');
     expect(alert.options.buttons.map((b) => b.text)).toEqual(['取消', '确定']);
@@ -366,7 +367,7 @@ describe('LessonPlayer preview limit', () => {
     t.player.report(130);
     await flush();
 
-    await t.alerts.created[0].tap('取消');
+    await at(t.alerts.created, 0).tap('取消');
     await flush();
     expect(t.video.tryWatchingAlert).toBe(false);
     expect(t.goCashierPage).not.toHaveBeenCalled();
@@ -381,7 +382,7 @@ describe('LessonPlayer preview limit', () => {
     t.player.report(130);
     await flush();
 
-    await t.alerts.created[0].tap('确定');
+    await at(t.alerts.created, 0).tap('确定');
 
     expect(t.video.tryWatchingAlert).toBe(false);
     expect(t.goCashierPage).toHaveBeenCalledTimes(1);
@@ -551,7 +552,7 @@ describe('LessonPlayer end', () => {
     expect(t.orientation.handlers.size).toBe(0);
     expect(t.backButton.installed).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
-    expect(t.alerts.created[0].dismiss).toHaveBeenCalled();
+    expect(at(t.alerts.created, 0).dismiss).toHaveBeenCalled();
     expect(t.video.player).toBeNull();
   });
 
@@ -582,6 +583,6 @@ describe('LessonPlayer end', () => {
     t.destroy();
     await flush();
 
-    expect(t.alerts.created[0].present).not.toHaveBeenCalled();
+    expect(at(t.alerts.created, 0).present).not.toHaveBeenCalled();
   });
 });

@@ -25,6 +25,7 @@ import type { Course, CourseComment, Lesson } from './course';
 import { CourseShare } from './course-share';
 import { PREVIEW_BANNER_TEXT } from './lesson-player';
 import { LessonPage } from './lesson.page';
+import { at } from '../../testing/at';
 
 /** The store as the app has it, in memory: values read back as written, not as the same object. */
 class MemoryStore implements KeyValueStore {
@@ -306,9 +307,9 @@ describe('LessonPage course', () => {
       '第3讲',
       '第4讲',
     ]);
-    expect(t.rows()[1].textContent).toContain('2026-03-02');
-    expect(t.rows()[1].textContent).toContain('20');
-    expect(t.rows()[1].textContent).toContain('02:05');
+    expect(at(t.rows(), 1).textContent).toContain('2026-03-02');
+    expect(at(t.rows(), 1).textContent).toContain('20');
+    expect(at(t.rows(), 1).textContent).toContain('02:05');
   });
 
   it.each([
@@ -426,8 +427,8 @@ describe('LessonPage lesson history', () => {
       await t.openCourse();
 
       expect(t.page.currentLesson).toBe(current);
-      expect(t.player.options.fileID).toBe(LESSONS[current].media.fileId);
-      expect(t.rows()[current].classList).toContain('current');
+      expect(t.player.options.fileID).toBe(at(LESSONS, current).media.fileId);
+      expect(at(t.rows(), current).classList).toContain('current');
       expect(t.element.querySelectorAll('.lesson-row.current')).toHaveLength(1);
       expect(store.values.get('kLessonHistory')).toBe(before);
     },
@@ -439,12 +440,12 @@ describe('LessonPage lesson history', () => {
     const first = setup({ store });
     await first.openCourse();
 
-    first.rows()[2].click();
+    at(first.rows(), 2).click();
     await flush();
     first.render();
 
     expect(first.page.currentLesson).toBe(2);
-    expect(first.rows()[2].classList).toContain('current');
+    expect(at(first.rows(), 2).classList).toContain('current');
     expect(first.player.pause).toHaveBeenCalled();
     expect(first.player.loadVideoByID).toHaveBeenCalledWith({ fileID: 'file-3', appID: first.appId });
     expect(first.history()).toEqual({ '7': 103, '8': 201 });
@@ -455,7 +456,7 @@ describe('LessonPage lesson history', () => {
     await again.openCourse();
 
     expect(again.page.currentLesson).toBe(2);
-    expect(again.rows()[2].classList).toContain('current');
+    expect(at(again.rows(), 2).classList).toContain('current');
     expect(again.player.options).toMatchObject({ fileID: 'file-3', poster: '/media/posters/3.jpg' });
   });
 
@@ -543,13 +544,13 @@ describe('LessonPage comments', () => {
     const t = setup();
     await t.openCourse();
 
-    t.element.querySelectorAll<HTMLButtonElement>('.action')[2].click();
+    at(t.element.querySelectorAll<HTMLButtonElement>('.action'), 2).click();
     t.render();
     expect(t.text('.dialog-label')).toBe('评价');
     expect(t.page.talk.rate).toBe(2);
     expect(t.element.querySelectorAll('.rate-star.on')).toHaveLength(1);
 
-    t.element.querySelectorAll<HTMLButtonElement>('.rate-star')[3].click();
+    at(t.element.querySelectorAll<HTMLButtonElement>('.rate-star'), 3).click();
     t.render();
     expect(t.page.talk.rate).toBe(8);
     expect(t.element.querySelectorAll('.rate-star.on')).toHaveLength(4);
@@ -680,7 +681,7 @@ describe('LessonPage favourite, share and buy', () => {
       await t.openCourse();
 
       await t.page.doShare();
-      const sheet = t.sheets.created[0];
+      const sheet = at(t.sheets.created, 0);
       expect(sheet.options.buttons.map((b) => b.text)).toEqual(['微信', '朋友圈', '取消']);
       await sheet.tap(option);
 
@@ -760,7 +761,7 @@ describe('LessonPage player', () => {
   it('the play button is named by the icon and plays, then pauses', async () => {
     const t = setup();
     await t.openCourse();
-    const button = () => t.element.querySelectorAll<HTMLButtonElement>('.control-button')[0];
+    const button = () => at(t.element.querySelectorAll<HTMLButtonElement>('.control-button'), 0);
 
     expect(button().getAttribute('aria-label')).toBe('播放');
     button().click();
@@ -801,7 +802,7 @@ describe('LessonPage player', () => {
       t.player.report(130);
       await flush();
 
-      await t.alerts.created[0].tap('确定');
+      await at(t.alerts.created, 0).tap('确定');
 
       expect(t.page.video.tryWatchingAlert).toBe(false);
       expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.CashierPage, {
@@ -875,7 +876,7 @@ describe('LessonPage player', () => {
       const t = setup();
       await t.openCourse();
 
-      t.element.querySelectorAll<HTMLButtonElement>('.control-button')[1].click();
+      at(t.element.querySelectorAll<HTMLButtonElement>('.control-button'), 1).click();
       t.render();
 
       expect(t.page.video.isFullScreen).toBe(true);
@@ -928,7 +929,7 @@ describe('LessonPage player', () => {
     expect(t.orientation.handlers.size).toBe(0);
     expect(t.installed).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
-    expect(t.alerts.created[0].dismiss).toHaveBeenCalled();
+    expect(at(t.alerts.created, 0).dismiss).toHaveBeenCalled();
     expect(t.page.video.player).toBeNull();
   });
 });

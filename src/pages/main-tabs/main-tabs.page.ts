@@ -28,7 +28,7 @@ interface Tab {
   readonly root: ScreenLoader;
 }
 
-export const TABS: readonly Tab[] = [
+export const TABS: readonly [Tab, ...Tab[]] = [
   { tab: 'main', title: '主页', picture: 'btn_foot_home', root: SCREENS.MainPage },
   { tab: 'evaluate', title: '评测', picture: 'btn_foot_comment', root: SCREENS.EvaluatePage },
   { tab: 'buy', title: '已购买', picture: 'btn_foot_buy', root: SCREENS.BuyPage },

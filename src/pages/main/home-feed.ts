@@ -53,7 +53,7 @@ export function stripContentWidth(count: number, tileEm: number): number {
  */
 export function slideshowSlides<T>(items: readonly T[]): T[] {
   if (items.length < 2) return [...items];
-  return [items[items.length - 1], ...items, items[0]];
+  return [...items.slice(-1), ...items, ...items.slice(0, 1)];
 }
 
 /** Position of the first real slide in `slideshowSlides`. */

@@ -15,6 +15,7 @@ import { RequestLog, type PendingRequest } from '../shared/fake-requests';
 import type { AdItem, AdModule, HomeFeed } from './home-feed';
 import { LOAD_FAILED_TEXT, MainPage, type Refresher } from './main.page';
 import { SLIDE_INTERVAL_MS } from './top-ad-slideshow';
+import { at } from '../../testing/at';
 
 function ad(title: string, type: number = TARGET.COURSE, extra: Partial<AdItem> = {}): AdItem {
   return {
@@ -54,6 +55,13 @@ function feed(tag: string): HomeFeed {
       ),
     },
   };
+}
+
+/** Module `key` of a feed made by `feed`, which has all four. */
+function moduleOf(f: HomeFeed, key: string): AdModule {
+  const found = f.adModules?.[key];
+  if (!found) throw new Error(`the feed has no module ${key}`);
+  return found;
 }
 
 class FakeHomeApi implements Pick<HomeApi, 'request'> {
@@ -117,15 +125,15 @@ function setup() {
       await settle();
     },
     async serverAnswers(d: HomeFeed, call = calls.length - 1) {
-      void calls[call].succeed(d as ReplyData);
+      void at(calls, call).succeed(d as ReplyData);
       await settle();
     },
     async serverFails(call = calls.length - 1) {
-      void calls[call].fail(new Error('offline'));
+      void at(calls, call).fail(new Error('offline'));
       await settle();
     },
     async serverEnds(end: Ending, call = calls.length - 1) {
-      void end(calls[call]);
+      void end(at(calls, call));
       await settle();
     },
     text: () => root.textContent ?? '',
@@ -253,7 +261,7 @@ describe('MainPage loading', () => {
     await t.start();
     t.fixture.destroy();
 
-    await t.calls[0].succeed(feed('新') as ReplyData);
+    await at(t.calls, 0).succeed(feed('新') as ReplyData);
     await t.settle();
 
     expect(t.global.storageSet).not.toHaveBeenCalled();
@@ -289,9 +297,9 @@ describe('MainPage blocks', () => {
     expect(t.root.querySelector('.offers .more-offers')?.textContent).toContain('更多优惠');
 
     const f = feed('新');
-    f.adModules!['2'].more = false;
-    f.adModules!['3'].more = true;
-    f.adModules!['4'].more = false;
+    moduleOf(f, '2').more = false;
+    moduleOf(f, '3').more = true;
+    moduleOf(f, '4').more = false;
     t.page.refresh(f);
     t.fixture.detectChanges();
 
@@ -367,7 +375,7 @@ describe('MainPage slideshow', () => {
     const t = setup();
     await t.start();
     const f = feed('新');
-    f.adModules!['1'].items = [ad('唯一轮播')];
+    moduleOf(f, '1').items = [ad('唯一轮播')];
     await t.serverAnswers(f);
 
     const slideshow = t.root.querySelector<SlideshowElement>('.top-ad')!;
@@ -387,7 +395,7 @@ describe('MainPage openings', () => {
 
   it('a subject opens its results with its title and the subject request', async () => {
     const t = await shown();
-    t.all('.subject')[1].click();
+    at(t.all('.subject'), 1).click();
     expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.SearchResultPage, {
       title: '新英语',
       item: { url: '/subject/', params: { id: 2 } },
@@ -411,10 +419,10 @@ describe('MainPage openings', () => {
     const t = await shown(f);
     t.root.querySelector<HTMLElement>('.course-row')!.click();
     expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, {
-      item: f.adModules!['2'].items![0],
+      item: at(moduleOf(f, '2').items ?? [], 0),
     });
     const [, args] = t.navigation.push.mock.calls[0] as unknown as [unknown, { item: AdItem }];
-    expect(args.item).toBe(f.adModules!['2'].items![0]);
+    expect(args.item).toBe(at(moduleOf(f, '2').items ?? [], 0));
   });
 
   it('a search banner opens the results with its words', async () => {
@@ -422,7 +430,7 @@ describe('MainPage openings', () => {
     const t = await shown(f);
     t.root.querySelector<HTMLElement>('.banner')!.click();
     expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.SearchResultPage, {
-      item: f.adModules!['4'].items![0],
+      item: at(moduleOf(f, '4').items ?? [], 0),
       keywords: '暑假',
     });
   });
@@ -430,12 +438,14 @@ describe('MainPage openings', () => {
   it('an outer page ad opens the browser; a lesson ad opens its course', async () => {
     const f = feed('新');
     const lessonAd = ad('单节课', TARGET.LESSON, { url: '/course', params: { id: 9, lessonId: 3 } });
-    f.adModules!['3'].items = [
+    moduleOf(f, '3').items = [
       ad('活动页', TARGET.OUTER_URL, { url: 'https://www.example.com/summer' }),
       lessonAd,
     ];
     const t = await shown(f);
-    const [outer, lesson] = t.all('.free-tile');
+    const tiles = t.all('.free-tile');
+    const outer = at(tiles, 0);
+    const lesson = at(tiles, 1);
 
     outer.click();
     expect(t.navigation.push).not.toHaveBeenCalled();
@@ -450,7 +460,7 @@ describe('MainPage openings', () => {
     const t = await shown(f);
     t.root.querySelector<HTMLElement>('.top-ad')!.click();
     expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, {
-      item: f.adModules!['1'].items![0],
+      item: at(moduleOf(f, '1').items ?? [], 0),
     });
   });
 
@@ -471,7 +481,7 @@ describe('MainPage openings', () => {
 
     slideshow.click();
 
-    const item = f.adModules!['1'].items!.find((ad) => ad.title === title);
+    const item = moduleOf(f, '1').items!.find((ad) => ad.title === title);
     expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, { item });
   });
 
@@ -506,7 +516,7 @@ describe('MainPage pull-to-refresh', () => {
     const slideshowBefore = t.root.querySelector('.top-ad');
     const fresh = feed('新');
 
-    void t.calls[t.calls.length - 1].succeed(fresh as ReplyData);
+    void at(t.calls, -1).succeed(fresh as ReplyData);
     t.fixture.detectChanges();
     expect(t.all('.block, .top-ad, .subjects')).toHaveLength(0);
     expect(t.global.storageSet).toHaveBeenCalledExactlyOnceWith('kMainData', fresh);

@@ -185,9 +185,10 @@ export class MainPage implements AfterViewInit, OnDestroy {
   goTopAdTarget(): void {
     const items = this.topAd.items ?? [];
     const position = this.slideshow?.position ?? firstSlidePosition(items.length);
-    const index = topAdIndex(position, items.length);
-    if (index < 0) return;
-    this.goAdTarget(items[index]);
+    // -1 (no ad) reads as undefined here too.
+    const item = items[topAdIndex(position, items.length)];
+    if (!item) return;
+    this.goAdTarget(item);
   }
 
   goAdTarget(item: AdItem): void {
@@ -357,6 +358,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     if (!header || !mark || typeof IntersectionObserver === 'undefined') return;
     this.headerWatch = new IntersectionObserver(
       ([entry]) => {
+        if (!entry) return;
         const under = !entry.isIntersecting && entry.boundingClientRect.top < headerHeight;
         header.classList.toggle('solid', under);
       },

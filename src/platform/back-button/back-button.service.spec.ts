@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { BackButtonService } from './back-button.service';
+import { at } from '../../testing/at';
 
 function setup() {
   const subscriptions: Array<{ priority: number; callback: () => unknown }> = [];
@@ -16,7 +17,7 @@ function setup() {
   const ran: string[] = [];
   const action = (name: string) => () => void ran.push(name);
   /** A press as Ionic delivers it, through the subscription. */
-  const press = () => subscriptions[0].callback();
+  const press = () => at(subscriptions, 0).callback();
   return { service, subscriptions, ran, action, press };
 }
 
@@ -27,8 +28,8 @@ describe('BackButtonService', () => {
     t.service.install(t.action('screen'));
 
     expect(t.subscriptions).toHaveLength(1);
-    expect(t.subscriptions[0].priority).toBeLessThan(99);
-    expect(t.subscriptions[0].priority).toBeGreaterThan(0);
+    expect(at(t.subscriptions, 0).priority).toBeLessThan(99);
+    expect(at(t.subscriptions, 0).priority).toBeGreaterThan(0);
   });
 
   it('runs the action installed last; removing it brings back the one before, then the default', () => {

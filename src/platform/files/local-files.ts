@@ -1,9 +1,15 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+/** A file address without its query or fragment. */
+function pathOf(address: string): string {
+  // split always yields a first part; the fallback only satisfies the type.
+  return address.split(/[?#]/)[0] ?? '';
+}
+
 /** The last component of a file address, without a query (the iOS photo address carries "?ts="). */
 export function fileNameOf(address: string): string {
-  const path = address.split(/[?#]/)[0];
+  const path = pathOf(address);
   return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
 }
 
@@ -25,7 +31,7 @@ export class LocalFiles {
   }
 
   async read(address: string): Promise<Blob> {
-    const path = address.split(/[?#]/)[0];
+    const path = pathOf(address);
     const kept = this.webFiles.get(path);
     if (kept) {
       return kept;

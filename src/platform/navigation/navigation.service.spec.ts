@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavigationService, type NavStack, type StackOptions } from './navigation.service';
 import type { NavArgs, ScreenType } from './screen';
+import { at } from '../../testing/at';
 
 @Component({ selector: 'test-first', template: '' })
 class FirstPage {}
@@ -84,7 +85,7 @@ describe('NavigationService', () => {
     await t.navigation.push(() => Promise.resolve(SecondPage), { course });
 
     expect(t.tabs.selected.top()).toBe(SecondPage);
-    expect(t.tabs.selected.views[0].props?.['course']).toBe(course);
+    expect(at(t.tabs.selected.views, 0).props?.['course']).toBe(course);
     expect(t.root.views).toHaveLength(0);
   });
 

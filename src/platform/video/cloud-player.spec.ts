@@ -12,6 +12,7 @@ import {
 import { OFFER_SHOWN_MS } from './continue-play-offer';
 import { PLAYBACK_POSITIONS, type PlaybackPositions } from './playback-positions';
 import type { LevelLike } from './quality-levels';
+import { at } from '../../testing/at';
 
 const API = 'http://media.test/api';
 const ORIGIN = 'http://media.test';
@@ -240,7 +241,7 @@ function setup(
   } = {},
 ) {
   vi.useFakeTimers();
-  const Hls = fakeHlsClass((source) => levelsFor(source.split('/')[5], config.named ?? true));
+  const Hls = fakeHlsClass((source) => levelsFor(at(source.split('/'), 5), config.named ?? true));
   const positions = new MemoryPositions();
   for (const [fileID, t] of Object.entries(config.remembered ?? {})) {
     positions.saved.set(fileID, t);
@@ -347,8 +348,8 @@ describe('CloudPlayer: loading a video', () => {
     await t.settle();
 
     expect(t.requests).toHaveLength(1);
-    expect(`${t.requests[0].origin}${t.requests[0].pathname}`).toBe(`${API}/video/info`);
-    expect(Object.fromEntries(t.requests[0].searchParams)).toEqual({
+    expect(`${at(t.requests, 0).origin}${at(t.requests, 0).pathname}`).toBe(`${API}/video/info`);
+    expect(Object.fromEntries(at(t.requests, 0).searchParams)).toEqual({
       fileId: 'lesson-a',
       appId: '1258712167',
     });

@@ -473,12 +473,15 @@ export class CloudPlayer implements Player {
       }
       const levels = hls.levels;
       const qualities = qualitiesFromLevels(levels, info.renditions);
-      this.sources = qualities.map((q, level) => ({ ...q, level, url: levels[level].url[0] ?? '' }));
+      // One quality per level, in the same order.
+      this.sources = qualities.map((q, level) => ({ ...q, level, url: levels[level]?.url[0] ?? '' }));
       const start = this.startingSource(levels.map((l) => l.height));
-      if (start >= 0) {
+      // -1 (nothing to choose from) finds no source.
+      const source = this.sources[start];
+      if (source) {
         hls.startLevel = start;
         hls.loadLevel = start;
-        this.currentId = this.sources[start].id;
+        this.currentId = source.id;
       }
       hls.startLoad(this.pendingSeek ?? -1);
       this.qualitiesKnown();

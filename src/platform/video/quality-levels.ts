@@ -46,12 +46,9 @@ function levelLabel(level: LevelLike, index: number): string {
 
 /**
  * The quality to start with: the lowest whose height covers the surface in device
- * pixels, else the highest. Heights of 0 (unknown) count as the lowest.
+ * pixels, else the highest; -1 when there are none. Heights of 0 (unknown) count as the lowest.
  */
 export function startingIndex(heights: readonly number[], surfacePixels: number): number {
-  if (heights.length === 0) {
-    return -1;
-  }
   const order = heights.map((h, i) => ({ h, i })).sort((a, b) => a.h - b.h);
-  return (order.find((o) => o.h >= surfacePixels) ?? order[order.length - 1]).i;
+  return (order.find((o) => o.h >= surfacePixels) ?? order[order.length - 1])?.i ?? -1;
 }

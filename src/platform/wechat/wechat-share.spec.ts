@@ -5,6 +5,7 @@ import { AppSettings } from '../../settings/app-settings';
 import { DevWechatBridge } from './dev-wechat.bridge';
 import { NativeWechatBridge, WECHAT_PLUGIN, type WechatPlugin } from './native-wechat.bridge';
 import { Wechat, WechatFailure, type WechatWebPage } from './wechat.service';
+import { at } from '../../testing/at';
 
 const PAGE: WechatWebPage = {
   title: '小学数学思维训练',
@@ -55,7 +56,10 @@ describe('sharing a web page to WeChat', () => {
     } else {
       await expect(shared).rejects.toBeInstanceOf(WechatFailure);
     }
-    expect(alerts.create.mock.calls[0][0]).toMatchObject({ header: '分享到朋友圈', subHeader: PAGE.title });
+    expect(at(alerts.create.mock.calls, 0)[0]).toMatchObject({
+      header: '分享到朋友圈',
+      subHeader: PAGE.title,
+    });
   });
 
   it('without any WeChat the share fails as not installed', async () => {

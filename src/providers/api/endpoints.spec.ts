@@ -66,7 +66,7 @@ function setup() {
   /** The one request sent: its path and its query pairs, decoded, in the order sent. */
   const sent = () => {
     const request = backend.expectOne(() => true);
-    const [address, query = ''] = request.request.urlWithParams.split('?');
+    const [address = '', query = ''] = request.request.urlWithParams.split('?');
     const pairs = query.split('&').map((pair) => pair.split('=').map(decodeURIComponent) as [string, string]);
     return { request, path: address.slice(BASE.length), pairs };
   };

@@ -6,6 +6,7 @@ import { Global, STORE_KEY } from '../global/global.service';
 import { NoticeService } from '../notice/notice.service';
 import { REQUEST_TIMEOUT_MS, HttpService, type RequestOutcome, type RequestParams } from './http.service';
 import type { KeyValueStore } from '../../platform/store/key-value-store';
+import { at } from '../../testing/at';
 
 const BASE = 'http://api.test/api';
 
@@ -79,8 +80,7 @@ describe('HttpService requests', () => {
     ]);
     const url = backend.expectOne(() => true).request.urlWithParams;
     expect(
-      url
-        .split('?')[1]
+      at(url.split('?'), 1)
         .split('&')
         .map((pair) => pair.split('=')[0]),
     ).toEqual(['ts', 'kw', 'sid', 'sig']);
@@ -89,7 +89,7 @@ describe('HttpService requests', () => {
   it('escapes the characters a query cannot carry, and sends the rest as it stands', () => {
     const { http, backend } = setup();
     http.get('/x', { a: 'b&c=d#e+f%41\t\n', b: "x/y:z@(')" });
-    const query = backend.expectOne(() => true).request.urlWithParams.split('?')[1];
+    const query = at(backend.expectOne(() => true).request.urlWithParams.split('?'), 1);
     expect(query.startsWith("a=b%26c%3Dd%23e%2Bf%2541%09%0A&b=x/y:z@(')&sid=&ts=")).toBe(true);
   });
 
