@@ -12,6 +12,7 @@ import { initialLoad } from './bench/initial-load.mjs';
 import { lighthouseMobile } from './bench/lighthouse.mjs';
 import { serverThroughput } from './bench/server-throughput.mjs';
 import { abuseLoad } from './bench/abuse-load.mjs';
+import { purchaseLoad } from './bench/purchase-load.mjs';
 import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
 
 /**
@@ -37,6 +38,11 @@ const benchmarks = [
     name: 'abuse-load',
     title: 'One hostile client: media during a wrong-password flood, a session-request flood',
     run: abuseLoad,
+  },
+  {
+    name: 'purchase-load',
+    title: 'Course purchases per second, 50 buyers at once: SQLite, PostgreSQL (ledger checked after)',
+    run: purchaseLoad,
   },
 ];
 

@@ -485,3 +485,33 @@ export const test = base.extend<{ app: AppJourney } & JourneyOptions>({
 });
 
 export { expect };
+
+/** A new account with a child's name (so start-up opens the tabs) and no coins, signed in on a session of its own. */
+export async function newUserSession(childName = '小明'): Promise<ApiSession> {
+  const session = await ApiSession.open();
+  await session.signInBySms(uniqueMobile());
+  const named = await session.get('/user/updateProfile', { fullname: childName });
+  expect(Number(named.r), named.m).toBe(0);
+  return session;
+}
+
+/** Every load of the page starts with this session stored, as a returning user's phone has it. */
+export async function storeSessionOnLoad(page: Page, sid: string): Promise<void> {
+  await page.addInitScript((stored) => {
+    localStorage.setItem('CapacitorStorage.kSessionID', JSON.stringify(stored));
+  }, sid);
+}
+
+/** The notice alert whose title is exactly this (a push's message may begin with the same words). */
+export function alertTitled(app: AppJourney, title: string): Locator {
+  return app.page
+    .locator('ion-alert')
+    .filter({ visible: true, has: app.page.locator('.alert-title').getByText(title, { exact: true }) });
+}
+
+/** Closes the notice alert titled exactly this by its one button. */
+export async function closeAlertTitled(app: AppJourney, title: string): Promise<void> {
+  const alert = alertTitled(app, title);
+  await alert.getByRole('button', { name: '确定' }).click();
+  await expect(alert).toBeHidden();
+}

@@ -101,6 +101,8 @@ export type UnsignedHandler<P = Params> = (
 /** What an endpoint declares about its request. */
 export interface RouteSchema<Q extends TObject> {
   query: Q;
+  /** unsignedPost only: a JSON body reaches the handler as the text sent, for a signature over it. */
+  textBody?: boolean;
 }
 
 /** Registers a signed path; its handler gets the declared parameters, when there is a schema. */
@@ -193,21 +195,34 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
     path: string,
     read: Reader,
     handler: UnsignedHandler<unknown>,
+    textBody = false,
   ): void {
-    app.route({
-      method,
-      url: urlOf(path),
-      exposeHeadRoute: false,
-      async handler(request, reply) {
-        const params = parseQuery(queryOf(request.raw.url ?? ''));
-        const session = await findSession(db, params.sid, { now: services.now(), lifetimes });
-        const user = await findUser(db, session?.uid ?? null);
-        request.session = session;
-        request.user = user;
-        const result = await handler({ params: read(params), session, user, db, config, request, reply });
-        if (reply.sent || (result as unknown) === reply) return reply;
-        return answerOf(result, path);
-      },
+    const route = (scope: FastifyInstance) =>
+      scope.route({
+        method,
+        url: urlOf(path),
+        exposeHeadRoute: false,
+        async handler(request, reply) {
+          const params = parseQuery(queryOf(request.raw.url ?? ''));
+          const session = await findSession(db, params.sid, { now: services.now(), lifetimes });
+          const user = await findUser(db, session?.uid ?? null);
+          request.session = session;
+          request.user = user;
+          const result = await handler({ params: read(params), session, user, db, config, request, reply });
+          if (reply.sent || (result as unknown) === reply) return reply;
+          return answerOf(result, path);
+        },
+      });
+    if (!textBody) {
+      route(app);
+      return;
+    }
+    // In a scope of its own, so that every other route keeps the usual JSON parser.
+    app.register(async (scope) => {
+      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
+        done(null, body),
+      );
+      route(scope);
     });
   }
 
@@ -287,7 +302,8 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
       unsigned('GET', path, readerOf(rest), handlerOf(rest) as UnsignedHandler<unknown>);
     },
     unsignedPost(path: string, ...rest: RouteArguments<UnsignedHandler<never>>) {
-      unsigned('POST', path, readerOf(rest), handlerOf(rest) as UnsignedHandler<unknown>);
+      const textBody = rest.length === 2 && rest[0].textBody === true;
+      unsigned('POST', path, readerOf(rest), handlerOf(rest) as UnsignedHandler<unknown>, textBody);
     },
   };
 }

@@ -1,6 +1,9 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto';
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { SMS_INTERVAL_S } from './sms-codes.js';
+import { type WechatPayKeys, apiV3KeyOf } from './wechat-pay.js';
 
 export type Mode = 'development' | 'production';
 
@@ -50,6 +53,11 @@ export interface Config {
   trustProxy: string[];
   /** Multiplies every per-address limit, for many users behind one address (or test runs). */
   addressLimitFactor: number;
+  /**
+   * The merchant's WeChat Pay identity and keys. null only in development, where the server
+   * makes up a set once and keeps it in the database, so that every process on it agrees.
+   */
+  wechatPay: WechatPayKeys | null;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -111,6 +119,77 @@ function trustProxy(raw: string | undefined): string[] {
   return entries;
 }
 
+/** The WeChat Pay settings, all or none; values are never repeated in a message. */
+export const WECHAT_PAY_SETTINGS = [
+  'WECHAT_PAY_APP_ID',
+  'WECHAT_PAY_MCH_ID',
+  'WECHAT_PAY_MCH_SERIAL',
+  'WECHAT_PAY_MCH_PRIVATE_KEY',
+  'WECHAT_PAY_API_V3_KEY',
+  'WECHAT_PAY_PLATFORM_SERIAL',
+  'WECHAT_PAY_PLATFORM_PUBLIC_KEY',
+] as const;
+
+/** A key given as PEM text (newlines may be written as \\n) or as the path of a PEM file. */
+function pemOf(name: string, raw: string, cwd: string): string {
+  const text = raw.trim();
+  if (text.startsWith('-----BEGIN')) return text.replace(/\\n/g, '\n');
+  try {
+    return fs.readFileSync(path.resolve(cwd, text), 'utf8');
+  } catch {
+    throw new Error(`${name} must be a PEM key or the path of a readable PEM file`);
+  }
+}
+
+function wechatPay(env: NodeJS.ProcessEnv, mode: Mode, cwd: string): WechatPayKeys | null {
+  const missing = WECHAT_PAY_SETTINGS.filter((name) => (env[name] ?? '').trim() === '');
+  if (missing.length === WECHAT_PAY_SETTINGS.length && mode === 'development') return null;
+  if (missing.length > 0) {
+    throw new Error(
+      mode === 'production' && missing.length === WECHAT_PAY_SETTINGS.length
+        ? `production mode needs the merchant's WeChat Pay settings: ${missing.join(', ')}`
+        : `WeChat Pay settings are all or none; missing: ${missing.join(', ')}`,
+    );
+  }
+  const value = (name: (typeof WECHAT_PAY_SETTINGS)[number]) => (env[name] as string).trim();
+  const checked = (name: (typeof WECHAT_PAY_SETTINGS)[number], pattern: RegExp, form: string) => {
+    if (!pattern.test(value(name))) throw new Error(`${name} must be ${form}`);
+    return value(name);
+  };
+  const key = <T>(name: (typeof WECHAT_PAY_SETTINGS)[number], read: () => T, form: string): T => {
+    try {
+      return read();
+    } catch (error) {
+      if (error instanceof Error && error.message.startsWith(name)) throw error;
+      throw new Error(`${name} must be ${form}`);
+    }
+  };
+  const privateKey = key(
+    'WECHAT_PAY_MCH_PRIVATE_KEY',
+    () => createPrivateKey(pemOf('WECHAT_PAY_MCH_PRIVATE_KEY', value('WECHAT_PAY_MCH_PRIVATE_KEY'), cwd)),
+    "the merchant's RSA private key (PEM)",
+  );
+  const publicKey = key(
+    'WECHAT_PAY_PLATFORM_PUBLIC_KEY',
+    () =>
+      createPublicKey(pemOf('WECHAT_PAY_PLATFORM_PUBLIC_KEY', value('WECHAT_PAY_PLATFORM_PUBLIC_KEY'), cwd)),
+    "WeChat Pay's RSA public key (PEM)",
+  );
+  if (privateKey.asymmetricKeyType !== 'rsa')
+    throw new Error('WECHAT_PAY_MCH_PRIVATE_KEY must be an RSA key');
+  if (publicKey.asymmetricKeyType !== 'rsa')
+    throw new Error('WECHAT_PAY_PLATFORM_PUBLIC_KEY must be an RSA key');
+  return {
+    appId: checked('WECHAT_PAY_APP_ID', /^wx[0-9A-Za-z]{8,32}$/, 'an app id such as wx0123456789abcdef'),
+    mchId: checked('WECHAT_PAY_MCH_ID', /^\d{6,16}$/, 'a merchant number (digits)'),
+    mchSerial: checked('WECHAT_PAY_MCH_SERIAL', /^[0-9A-Za-z]{8,64}$/, 'a certificate serial number'),
+    mchPrivateKey: privateKey,
+    apiV3Key: key('WECHAT_PAY_API_V3_KEY', () => apiV3KeyOf(value('WECHAT_PAY_API_V3_KEY')), '32 bytes'),
+    platformSerial: checked('WECHAT_PAY_PLATFORM_SERIAL', /^[0-9A-Za-z_]{8,64}$/, 'a key serial number'),
+    platformPublicKey: publicKey,
+  };
+}
+
 /** Settings from the environment; relative directories are taken from cwd. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const mode = env.ORVANTA_MODE || 'development';
@@ -150,5 +229,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     smsIntervalS,
     trustProxy: trustProxy(env.TRUST_PROXY),
     addressLimitFactor: integer('ADDRESS_LIMIT_FACTOR', env.ADDRESS_LIMIT_FACTOR, 1, 1, 1_000_000),
+    wechatPay: wechatPay(env, mode, cwd),
   };
 }

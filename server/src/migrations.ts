@@ -507,9 +507,174 @@ const limits: Migration = {
   },
 };
 
+// Coins as a ledger: every change of a balance is a row, and neither a row's balance nor
+// users.coins may go below zero, whatever the code does. SQLite cannot add a CHECK to an
+// existing table, so a trigger guards users.coins there.
+const coins: Migration = {
+  async up(db) {
+    const postgres = engineOf(db) === 'postgres';
+    await db.schema
+      .createTable('coin_ledger')
+      .addColumn('id', 'integer', (c) =>
+        postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) =>
+        c.notNull().check(sql`kind IN ('purchase', 'rebate', 'recharge', 'opening')`),
+      )
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('balance_after', 'integer', (c) => c.notNull().check(sql`balance_after >= 0`))
+      .addColumn('order_id', 'integer')
+      .addColumn('purchase_id', 'integer', (c) => c.references('purchases.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('coin_ledger_by_uid').on('coin_ledger').columns(['uid', 'id']).execute();
+    // A paid order credits once; a purchase is charged once and rebated once.
+    await db.schema
+      .createIndex('coin_ledger_one_per_order')
+      .on('coin_ledger')
+      .columns(['order_id', 'kind'])
+      .unique()
+      .where('order_id', 'is not', null)
+      .execute();
+    await db.schema
+      .createIndex('coin_ledger_one_per_purchase')
+      .on('coin_ledger')
+      .columns(['purchase_id', 'kind'])
+      .unique()
+      .where('purchase_id', 'is not', null)
+      .execute();
+    // Balances from before the ledger become its first rows, so the rows always sum to users.coins.
+    await db
+      .insertInto('coin_ledger')
+      .columns(['uid', 'kind', 'amount', 'balance_after', 'created_at'])
+      .expression(
+        db
+          .selectFrom('users')
+          .select(['uid', sql.lit('opening').as('kind'), 'coins', 'coins as balance_after'])
+          .select(sql.lit(Date.now()).as('created_at'))
+          .where('coins', '<>', 0),
+      )
+      .execute();
+    if (postgres) {
+      await db.schema
+        .alterTable('users')
+        .addCheckConstraint('users_coins_not_negative', sql`coins >= 0`)
+        .execute();
+    } else {
+      // Names and message are our own constants.
+      for (const event of ['INSERT', 'UPDATE OF coins']) {
+        const name = event === 'INSERT' ? 'users_coins_insert' : 'users_coins_update';
+        await sql
+          .raw(
+            `CREATE TRIGGER ${name} BEFORE ${event} ON users WHEN NEW.coins < 0 ` +
+              `BEGIN SELECT RAISE(ABORT, 'coins may not go below zero'); END`,
+          )
+          .execute(db);
+      }
+    }
+
+    // Promo codes: type 1 courses, 2 evaluations, 0 both; discount and rebate in whole coins.
+    await db.schema
+      .createTable('promo_codes')
+      .addColumn('code', 'text', (c) => c.primaryKey())
+      .addColumn('type', 'integer', (c) => c.notNull().check(sql`type IN (0, 1, 2)`))
+      .addColumn('discount', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`discount >= 0`),
+      )
+      .addColumn('rebate', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`rebate >= 0`),
+      )
+      .addColumn('valid_from', 'bigint', (c) => c.notNull())
+      .addColumn('valid_until', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.insertInto('promo_codes').values(DEMO_PROMO_CODES).execute();
+  },
+};
+
+// Demo codes, seeded once with the step; an operator's later changes stand.
+const FOREVER = Date.UTC(2100, 0, 1);
+const DEMO_PROMO_CODES = [
+  { code: 'WELCOM', type: 0, discount: 20, rebate: 0, valid_from: 0, valid_until: FOREVER },
+  { code: 'LEARN8', type: 1, discount: 50, rebate: 10, valid_from: 0, valid_until: FOREVER },
+  { code: 'BACK30', type: 1, discount: 0, rebate: 30, valid_from: 0, valid_until: FOREVER },
+  { code: 'EXPERT', type: 2, discount: 100, rebate: 0, valid_from: 0, valid_until: FOREVER },
+  { code: 'OLD001', type: 0, discount: 50, rebate: 0, valid_from: 0, valid_until: Date.UTC(2020, 0, 1) },
+];
+
+// Coin packages per store bundle, WeChat Pay orders, and the development stand-in's keys.
+const payments: Migration = {
+  async up(db) {
+    const postgres = engineOf(db) === 'postgres';
+    await db.schema
+      .createTable('coin_packages')
+      .addColumn('pid', 'integer', (c) => c.primaryKey())
+      .addColumn('bundle_id', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('price', 'text', (c) => c.notNull())
+      .addColumn('coins', 'integer', (c) => c.notNull().check(sql`coins > 0`))
+      .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen > 0`))
+      .addUniqueConstraint('coin_packages_bundle_position', ['bundle_id', 'position'])
+      .execute();
+    await db
+      .insertInto('coin_packages' as never)
+      .values(DEMO_COIN_PACKAGES as never)
+      .execute();
+    await db.schema
+      .createTable('pay_orders')
+      .addColumn('id', 'integer', (c) =>
+        postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
+      .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+      .addColumn('pid', 'integer', (c) => c.notNull().references('coin_packages.pid'))
+      .addColumn('coins', 'integer', (c) => c.notNull().check(sql`coins > 0`))
+      .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen > 0`))
+      .addColumn('status', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('pending')
+          .check(sql`status IN ('pending', 'paid')`),
+      )
+      .addColumn('prepay_id', 'text', (c) => c.notNull().unique())
+      .addColumn('transaction_id', 'text', (c) => c.unique())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('paid_at', 'bigint')
+      .execute();
+    await db.schema.createIndex('pay_orders_by_uid').on('pay_orders').columns(['uid', 'id']).execute();
+    // One row (id 1), written by whichever development process starts first; never used in production.
+    await db.schema
+      .createTable('dev_wechat_pay_keys')
+      .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+      .addColumn('keys', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+// The packages of the app's development bundle; prices in fen, 10 coins a yuan.
+const DEMO_COIN_PACKAGES = [60, 180, 300, 680, 1280, 3280].map((coins, i) => ({
+  pid: i + 1,
+  bundle_id: 'cn.orvanta.app',
+  position: i + 1,
+  name: `${coins}学币`,
+  price: `¥${coins / 10}`,
+  coins,
+  amount_fen: coins * 10,
+}));
+
 /** The steps in order; their names are what kysely_migration records. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001-baseline': baseline,
   '0002-limits': limits,
   '0003-sessions-replays': sessionsReplays,
+  '0004-coins': coins,
+  '0005-payments': payments,
 };

@@ -230,6 +230,66 @@ export interface UsedSignaturesTable {
   ts: number;
 }
 
+/** One change of a user's coins; the rows of a user sum to users.coins. */
+export interface CoinLedgerTable {
+  id: Generated<number>;
+  uid: number;
+  /** 'opening' only for balances carried over from before the ledger. */
+  kind: 'purchase' | 'rebate' | 'recharge' | 'opening';
+  /** + credit, − debit, whole coins. */
+  amount: number;
+  balance_after: number;
+  order_id: number | null;
+  purchase_id: number | null;
+  created_at: number;
+}
+
+/** type: 1 courses, 2 evaluations, 0 both; discount off the list price and rebate after it, whole coins. */
+export interface PromoCodesTable {
+  code: string;
+  type: number;
+  discount: Defaulted<number>;
+  rebate: Defaulted<number>;
+  valid_from: number;
+  valid_until: number;
+}
+
+/** A coin package of one store bundle: name and price are the texts its tile shows. */
+export interface CoinPackagesTable {
+  pid: number;
+  bundle_id: string;
+  /** Order of the tiles. */
+  position: number;
+  name: string;
+  price: string;
+  coins: number;
+  /** What WeChat Pay charges, in fen. */
+  amount_fen: number;
+}
+
+/** A WeChat Pay order for one package; paid once, by a verified notification only. */
+export interface PayOrdersTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  uid: number;
+  pid: number;
+  coins: number;
+  amount_fen: number;
+  status: Defaulted<'pending' | 'paid'>;
+  prepay_id: string;
+  /** WeChat Pay's own number for the payment, from its notification. */
+  transaction_id: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** The WeChat Pay keys a development server made up for itself (JSON); empty in production. */
+export interface DevWechatPayKeysTable {
+  id: number;
+  keys: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -254,4 +314,9 @@ export interface Database {
   purchases: PurchasesTable;
   limits: LimitsTable;
   used_signatures: UsedSignaturesTable;
+  coin_ledger: CoinLedgerTable;
+  promo_codes: PromoCodesTable;
+  coin_packages: CoinPackagesTable;
+  pay_orders: PayOrdersTable;
+  dev_wechat_pay_keys: DevWechatPayKeysTable;
 }

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
+import { WECHAT_PAY_SETTINGS, loadConfig } from '../src/config.js';
+import { wechatPaySettings } from './wechat-pay-settings.js';
 
 describe('settings', () => {
   it('takes relative directories from the working directory and trims the API prefix', () => {
@@ -53,7 +57,10 @@ describe('settings', () => {
   it('keeps a minute between SMS codes unless development shortens it', () => {
     expect(loadConfig({}).smsIntervalS).toBe(60);
     expect(loadConfig({ SMS_INTERVAL_S: '3' }).smsIntervalS).toBe(3);
-    expect(loadConfig({ ORVANTA_MODE: 'production', SMS_INTERVAL_S: '60' }).smsIntervalS).toBe(60);
+    expect(
+      loadConfig({ ORVANTA_MODE: 'production', SMS_INTERVAL_S: '60', ...wechatPaySettings().env })
+        .smsIntervalS,
+    ).toBe(60);
   });
 
   it.each(['3', '59'])('refuses to start in production with SMS_INTERVAL_S=%s', (value) => {
@@ -94,5 +101,84 @@ describe('settings', () => {
     ['MEDIA_BASE_URL', 'ftp://media.example.com'],
   ])('refuses to start with %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('WeChat Pay settings', () => {
+  const { env } = wechatPaySettings();
+  const secrets = [env.WECHAT_PAY_API_V3_KEY, env.WECHAT_PAY_MCH_PRIVATE_KEY.split('\n')[1] as string];
+
+  it('leaves them unset in development, for the server to make up and keep in its database', () => {
+    expect(loadConfig({}).wechatPay).toBeNull();
+  });
+
+  it('refuses production without them, naming every one', () => {
+    expect(() => loadConfig({ ORVANTA_MODE: 'production' })).toThrow(
+      expect.objectContaining({ message: expect.stringContaining(WECHAT_PAY_SETTINGS.join(', ')) }),
+    );
+  });
+
+  it.each(['development', 'production'])(
+    'takes a complete set in %s, keys as key objects that print no key',
+    (mode) => {
+      const pay = loadConfig({ ORVANTA_MODE: mode, ...env }).wechatPay;
+      expect(pay).toMatchObject({
+        appId: env.WECHAT_PAY_APP_ID,
+        mchId: env.WECHAT_PAY_MCH_ID,
+        mchSerial: env.WECHAT_PAY_MCH_SERIAL,
+        platformSerial: env.WECHAT_PAY_PLATFORM_SERIAL,
+      });
+      expect(pay?.mchPrivateKey.type).toBe('private');
+      expect(pay?.platformPublicKey.type).toBe('public');
+      expect(pay?.apiV3Key.symmetricKeySize).toBe(32);
+      const printed = JSON.stringify(pay) + inspect(pay, { depth: 5 });
+      for (const secret of secrets) expect(printed).not.toContain(secret);
+    },
+  );
+
+  it('reads a key from a PEM file, or from PEM text with its newlines written as \\n', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-keys-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'merchant.pem'), env.WECHAT_PAY_MCH_PRIVATE_KEY as string);
+      const fromFile = loadConfig({ ...env, WECHAT_PAY_MCH_PRIVATE_KEY: 'merchant.pem' }, dir).wechatPay;
+      const oneLine = (env.WECHAT_PAY_PLATFORM_PUBLIC_KEY as string).replace(/\n/g, '\\n');
+      const fromText = loadConfig({ ...env, WECHAT_PAY_PLATFORM_PUBLIC_KEY: oneLine }).wechatPay;
+      expect(fromFile?.mchPrivateKey.asymmetricKeyType).toBe('rsa');
+      expect(fromText?.platformPublicKey.asymmetricKeyType).toBe('rsa');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(WECHAT_PAY_SETTINGS.map((name) => [name]))('refuses a set without %s, in either mode', (name) => {
+    for (const mode of ['development', 'production']) {
+      expect(() => loadConfig({ ORVANTA_MODE: mode, ...env, [name]: '' })).toThrow(`missing: ${name}`);
+    }
+  });
+
+  it.each([
+    ['WECHAT_PAY_APP_ID', 'orvanta'],
+    ['WECHAT_PAY_MCH_ID', 'M-1234'],
+    ['WECHAT_PAY_MCH_SERIAL', 'serial no'],
+    ['WECHAT_PAY_MCH_PRIVATE_KEY', '-----BEGIN PRIVATE KEY-----\\nnot a key\\n-----END PRIVATE KEY-----'],
+    ['WECHAT_PAY_MCH_PRIVATE_KEY', '/no/such/key.pem'],
+    ['WECHAT_PAY_API_V3_KEY', 'short'],
+    ['WECHAT_PAY_API_V3_KEY', 'x'.repeat(33)],
+    ['WECHAT_PAY_PLATFORM_SERIAL', 'serial!'],
+    ['WECHAT_PAY_PLATFORM_PUBLIC_KEY', 'not-a-key.pem'],
+  ])('refuses %s=%s without repeating the value', (name, value) => {
+    expect(() => loadConfig({ ...env, [name]: value })).toThrow(
+      expect.objectContaining({ message: expect.stringMatching(new RegExp(`^${name} `)) }),
+    );
+    expect(() => loadConfig({ ...env, [name]: value })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(value) }),
+    );
+  });
+
+  it("refuses a public key where the merchant's private key goes", () => {
+    const publicPem = env.WECHAT_PAY_PLATFORM_PUBLIC_KEY as string;
+    expect(() => loadConfig({ ...env, WECHAT_PAY_MCH_PRIVATE_KEY: publicPem })).toThrow(
+      'WECHAT_PAY_MCH_PRIVATE_KEY',
+    );
   });
 });

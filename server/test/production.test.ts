@@ -13,6 +13,7 @@ import {
   withAdminClient,
 } from './harness.js';
 import { newSession, nextMobile } from './sign-in.js';
+import { wechatPaySettings } from './wechat-pay-settings.js';
 
 /** The schema of its own that testConfig gave a PostgreSQL run: hex digits after "t_". */
 function schemaOf(config: Config): string {
@@ -37,7 +38,7 @@ describe('production mode', () => {
     ['without SMS_SENDER', {}],
     ['with the development sender', { SMS_SENDER: 'development' }],
   ])('refuses to build %s, naming the setting', async (_case, env) => {
-    const config = await testConfig({ ORVANTA_MODE: 'production', ...env });
+    const config = await testConfig({ ORVANTA_MODE: 'production', ...wechatPaySettings().env, ...env });
     try {
       await expect(buildServer(config)).rejects.toThrow(/SMS_SENDER/);
       // Refused before the database was opened.
@@ -63,7 +64,7 @@ describe('a production server with a real sender', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startServer({
-      config: await testConfig({ ORVANTA_MODE: 'production' }),
+      config: await testConfig({ ORVANTA_MODE: 'production', ...wechatPaySettings().env }),
       smsSender: sender,
     });
   });

@@ -19,9 +19,11 @@ export const SCREENS = {
   SearchResultPage: () => import('../pages/search-result/search-result.page').then((m) => m.SearchResultPage),
   EvaluatePage: () => import('../pages/evaluate/evaluate.page').then((m) => m.EvaluatePage),
   BuyPage: () => import('../pages/buy/buy.page').then((m) => m.BuyPage),
+  CollectPage: () => import('../pages/collect/collect.page').then((m) => m.CollectPage),
   MyPage: () => import('../pages/my/my.page').then((m) => m.MyPage),
   LessonPage: () => import('../pages/lesson/lesson.page').then((m) => m.LessonPage),
   CashierPage: () => import('../pages/cashier/cashier.page').then((m) => m.CashierPage),
+  RechargePage: () => import('../pages/recharge/recharge.page').then((m) => m.RechargePage),
 } satisfies Record<string, ScreenLoader>;
 
 export type ScreenName = keyof typeof SCREENS;

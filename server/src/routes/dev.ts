@@ -2,9 +2,13 @@ import { randomBytes } from 'node:crypto';
 import Type from 'typebox';
 import type { Api } from '../api.js';
 import { MAX_CAPTCHA_ID, SIGN_IN_CAPTCHA_ID, currentCaptcha } from '../captcha.js';
+import { Code, Refusal } from '../envelope.js';
 import { NO_PARAMS, paramReader } from '../params.js';
+import { orderByPrepayId, paymentKeysLoader } from '../payments.js';
 import type { Params } from '../query.js';
+import { buildNotification } from '../wechat-pay.js';
 import { issueWechatCode } from '../wechat.js';
+import { NOTIFY_PATH } from './payment.js';
 
 /** The WeChat accounts the stand-in offers; "new" stands for one never seen before. */
 export const DEV_WECHAT_ACCOUNTS = [
@@ -27,6 +31,11 @@ const AUTHORIZE = Type.Object({
   state: Type.Optional(Type.String({ maxLength: 256 })),
 });
 const readAuthorize = paramReader(AUTHORIZE);
+const PAY = Type.Object({
+  prepayid: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
+  action: Type.String({ pattern: '^(confirm|cancel)$' }),
+});
+const readPay = paramReader(PAY);
 const SMS_OUTBOX = Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 32 })) });
 const CAPTCHA_OUTBOX = Type.Object({
   sid: Type.String({ maxLength: 64 }),
@@ -64,6 +73,53 @@ export function devRoutes(api: Api): void {
   };
   api.unsignedGet('/dev/wechat/authorize', ({ params }) => authorize(params, null));
   api.unsignedPost('/dev/wechat/authorize', ({ params, request }) => authorize(params, request.body));
+
+  // Plays WeChat Pay for the app's stand-in: a confirmed payment reaches us the way WeChat Pay's
+  // does, as a notification signed with the platform key and posted to our notify address.
+  const paymentKeys = paymentKeysLoader(db, api.config, api.now);
+  api.unsignedPost('/dev/wechat/pay', async ({ params, request }) => {
+    const { prepayid, action } = readPay(paramsOf(params, request.body));
+    const order = await orderByPrepayId(db, prepayid);
+    if (order === undefined) throw new Refusal(Code.REFUSED, '订单不存在');
+    if (action === 'cancel') return { paid: order.status === 'paid' };
+    const { keys, platformPrivateKey } = await paymentKeys();
+    if (platformPrivateKey === null) throw new Refusal(Code.REFUSED, '微信支付模拟不可用');
+    const now = api.now();
+    const { headers, body } = buildNotification(
+      { privateKey: platformPrivateKey, serial: keys.platformSerial, apiV3Key: keys.apiV3Key },
+      {
+        eventType: 'TRANSACTION.SUCCESS',
+        summary: '支付成功',
+        resource: {
+          appid: keys.appId,
+          mchid: keys.mchId,
+          out_trade_no: order.out_trade_no,
+          transaction_id: `42000${now}${randomBytes(4).toString('hex')}`,
+          trade_type: 'APP',
+          trade_state: 'SUCCESS',
+          trade_state_desc: '支付成功',
+          bank_type: 'OTHERS',
+          success_time: new Date(now).toISOString(),
+          payer: { openid: 'dev-wx-payer' },
+          amount: {
+            total: order.amount_fen,
+            payer_total: order.amount_fen,
+            currency: 'CNY',
+            payer_currency: 'CNY',
+          },
+        },
+      },
+      now,
+    );
+    const delivered = await request.server.inject({
+      method: 'POST',
+      url: api.config.apiPrefix + NOTIFY_PATH,
+      headers,
+      payload: body,
+    });
+    const after = await orderByPrepayId(db, prepayid);
+    return { paid: delivered.statusCode < 300 && after?.status === 'paid' };
+  });
 
   api.unsignedGet('/dev/outbox/sms', { query: SMS_OUTBOX }, async ({ params }) => {
     const { mobile = '' } = params;

@@ -3,6 +3,8 @@ import { accountRoutes } from './account.js';
 import { courseRoutes } from './course.js';
 import { devRoutes } from './dev.js';
 import { homeRoutes } from './home.js';
+import { paymentRoutes } from './payment.js';
+import { purchaseRoutes } from './purchase.js';
 import { sessionRoutes } from './session.js';
 import { shareRoutes } from './share.js';
 import { videoRoutes } from './video.js';
@@ -18,6 +20,8 @@ export const ROUTES: readonly ((api: Api) => void)[] = [
   accountRoutes,
   homeRoutes,
   courseRoutes,
+  paymentRoutes,
+  purchaseRoutes,
   shareRoutes,
   videoRoutes,
   devRoutes,

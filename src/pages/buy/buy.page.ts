@@ -1,13 +1,88 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { playCircle, playCircleOutline } from 'ionicons/icons';
+import { PurchasedApi } from '../../providers/api/purchase.api';
+import type { CourseSummary } from '../../providers/api/records';
+import { CourseListPaging, type LoadMoreEvent } from '../shared/course-list-paging';
+import { ScreenLife } from '../shared/screen-life';
 
+/**
+ * The courses the user has bought, the root of the "已购买" tab. It lives as long as the
+ * tab shell and loads once; only someone else signed in meanwhile makes it load anew.
+ */
 @Component({
   selector: 'page-buy',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './buy.page.html',
   styleUrl: './buy.page.scss',
 })
-export class BuyPage {}
+export class BuyPage implements OnInit {
+  private readonly purchasedApi = inject(PurchasedApi);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly life = new ScreenLife();
+  private watchingTabs = false;
+
+  readonly list = new CourseListPaging((offset, success, failure) =>
+    this.purchasedApi.request(offset, success, failure),
+  );
+
+  constructor() {
+    addIcons({ playCircle, playCircleOutline });
+  }
+
+  ngOnInit(): void {
+    void this.list.load();
+  }
+
+  /** Back on top of the tab's stack; the first time, also start watching the tab being chosen. */
+  ionViewWillEnter(): void {
+    this.watchTabChoice();
+    this.list.reloadIfUserChanged();
+  }
+
+  doInfinite(event: LoadMoreEvent): void {
+    this.list.doInfinite(event);
+  }
+
+  goLessonPage(course: CourseSummary): void {
+    this.list.goLessonPage(course);
+  }
+
+  // Choosing a tab shows its stack without telling the screens on it, so the tab shell's own
+  // event says when this tab comes into view.
+  private watchTabChoice(): void {
+    const tab = this.host.nativeElement.closest('ion-tab');
+    const tabs = tab?.closest('ion-tabs');
+    if (this.watchingTabs || !tab || !tabs) {
+      return;
+    }
+    this.watchingTabs = true;
+    const onTabChoice = (event: Event) => {
+      const chosen = (event as CustomEvent<{ tab?: string } | undefined>).detail?.tab;
+      if (chosen !== undefined && chosen === tabName(tab)) {
+        this.list.reloadIfUserChanged();
+      }
+    };
+    tabs.addEventListener('ionTabsWillChange', onTabChoice);
+    this.life.onEnd(() => tabs.removeEventListener('ionTabsWillChange', onTabChoice));
+  }
+}
+
+function tabName(tab: Element): string | undefined {
+  return tab.getAttribute('tab') ?? (tab as Element & { tab?: string }).tab;
+}

@@ -1,28 +1,146 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { SCREENS } from '../../app/screens';
+import { NavigationService } from '../../platform/navigation/navigation.service';
+import type { ScreenLoader } from '../../platform/navigation/screen';
+import { PurchaseApi, TryPromoCodeApi } from '../../providers/api/purchase.api';
 import type { CourseSummary } from '../../providers/api/records';
+import { CreateEvaluationApi } from '../../providers/api/upload.api';
+import { Global } from '../../providers/global/global.service';
+import { NoticeService } from '../../providers/notice/notice.service';
+import { ScreenLife } from '../shared/screen-life';
+import { inputValue } from '../shared/sign-in/input-value';
+import { CashierCheckout, type CashierLessonPage, type EvaluationOrder } from './cashier-checkout';
+import { CashierDialogs } from './cashier-dialogs';
+import { CashierPricing, cashierCase } from './cashier-pricing';
 
-/** What the cashier needs of the course it sells. */
-export type CashierCourse = Pick<CourseSummary, 'id' | 'title' | 'price' | 'cover'>;
+export type { CashierLessonPage, EvaluationOrder } from './cashier-checkout';
 
-/** What the cashier changes on the course screen once a purchase succeeds. */
-export interface CashierLessonPage {
-  purchased: string;
-}
+/** What the cashier shows of the product; the evaluation's fixed record has no `id`. */
+export type CashierCourse = Pick<
+  CourseSummary,
+  'cover' | 'title' | 'description' | 'lessonsCount' | 'price'
+> & {
+  id?: CourseSummary['id'];
+};
 
-/** The cashier; it receives the course screen and the course as plain navigation arguments. */
+/** The recharge screen's name in the app's screen table. */
+export const RECHARGE_SCREEN = 'RechargePage';
+
+/**
+ * The checkout for a course (opened by the course screen, which passes itself) or for an
+ * expert evaluation (opened with the evaluation order). Pricing and paying are parts of their own.
+ */
 @Component({
   selector: 'page-cashier',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+    IonFooter,
+  ],
   templateUrl: './cashier.page.html',
   styleUrl: './cashier.page.scss',
 })
-export class CashierPage {
+export class CashierPage implements OnInit {
+  private readonly global = inject(Global);
+  private readonly navigation = inject(NavigationService);
+  private readonly tryPromoCodeApi = inject(TryPromoCodeApi);
+  private readonly purchaseApi = inject(PurchaseApi);
+  private readonly createEvaluationApi = inject(CreateEvaluationApi);
+  private readonly notice = inject(NoticeService);
+  private readonly dialogs = inject(CashierDialogs);
+  private readonly life = new ScreenLife();
+
+  /** Navigation argument of the course case: the course screen. */
   lessonPage?: CashierLessonPage;
+  /** Navigation argument of the evaluation case: the order. */
+  evaluate?: EvaluationOrder;
+  /** Navigation argument of both cases: the product. */
   course?: CashierCourse;
+
+  /** The app-wide record itself, so a balance raised elsewhere shows at the next redraw. */
+  readonly profile = this.global.Profile;
+
+  // Made once the navigation arguments are in, before the first redraw.
+  pricing!: CashierPricing;
+  checkout!: CashierCheckout;
+
+  protected readonly inputValue = inputValue;
+
+  ngOnInit(): void {
+    const kind = cashierCase(this.lessonPage, this.evaluate);
+    this.pricing = new CashierPricing(
+      { tryPromoCodeApi: this.tryPromoCodeApi },
+      kind,
+      this.course,
+      this.profile.referee_code,
+      this.life,
+    );
+    const pricing = this.pricing;
+    this.checkout = new CashierCheckout(
+      {
+        global: this.global,
+        notice: this.notice,
+        navigation: this.navigation,
+        dialogs: this.dialogs,
+        purchaseApi: this.purchaseApi,
+        createEvaluationApi: this.createEvaluationApi,
+      },
+      {
+        kind,
+        lessonPage: this.lessonPage,
+        evaluate: this.evaluate,
+        course: this.course,
+        price: () => pricing.price,
+        code: () => pricing.inviteCode,
+      },
+      this.life,
+    );
+    this.onInviteCodeInput();
+  }
+
+  /** While the amount to pay is above the balance, the row says so. */
+  protected get balanceShort(): boolean {
+    return this.pricing.price > this.profile.coins;
+  }
+
+  /** The list price of the product box, as the course gives it. */
+  protected get listPrice(): string | number {
+    return this.course?.price ?? '';
+  }
+
+  onInviteCodeInput(): void {
+    this.pricing.onInviteCodeInput();
+  }
+
+  inviteCodeTest(): void {
+    this.pricing.inviteCodeTest();
+  }
+
+  goRechargePage(): void {
+    // Looked up by name: the recharge screen joins the table on its own.
+    const screens: Partial<Record<string, ScreenLoader>> = SCREENS;
+    const recharge = screens[RECHARGE_SCREEN];
+    if (recharge) {
+      void this.navigation.push(recharge);
+    }
+  }
+
+  doBuy(): void {
+    void this.checkout.doBuy();
+  }
 }

@@ -1,12 +1,15 @@
 import { HttpClient } from '@angular/common/http';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, timeout, type Observable } from 'rxjs';
 import { AppSettings } from '../../settings/app-settings';
 import {
   WechatFailure,
   type WechatAuthAnswer,
   type WechatBridge,
+  type WechatPayOrder,
+  type WechatPayOutcome,
+  type WechatPayParams,
   type WechatScene,
   type WechatWebPage,
 } from './wechat-bridge';
@@ -19,11 +22,13 @@ export interface DevWechatAccount {
 }
 
 /**
- * The sheet that plays the WeChat app: resolves with the openid of the account the
- * user allowed, rejects with a WechatFailure ('denied' or 'cancelled') otherwise.
+ * The sheets that play the WeChat app. `choose` resolves with the openid of the account
+ * the user allowed, rejects with a WechatFailure ('denied' or 'cancelled') otherwise;
+ * `pay` resolves true for "确认支付", false for "取消" or closing the sheet.
  */
 export interface DevWechatSheet {
   choose(accounts: DevWechatAccount[]): Promise<string>;
+  pay(order: WechatPayOrder): Promise<boolean>;
 }
 
 export const DEV_WECHAT_SHEET = new InjectionToken<DevWechatSheet>('DEV_WECHAT_SHEET', {
@@ -36,9 +41,16 @@ export const DEV_WECHAT_SHEET = new InjectionToken<DevWechatSheet>('DEV_WECHAT_S
         const { presentDevWechatSheet } = await import('./dev-wechat-sheet.component');
         return presentDevWechatSheet(injector, accounts);
       },
+      pay: async (order) => {
+        const { presentDevWechatPaySheet } = await import('./dev-wechat-pay-sheet.component');
+        return presentDevWechatPaySheet(injector, order);
+      },
     };
   },
 });
+
+/** A development endpoint that never answers must not hold the caller's waiting state for ever. */
+const DEV_REQUEST_TIMEOUT_MS = 30_000;
 
 interface Envelope {
   r?: unknown;
@@ -93,11 +105,48 @@ export class DevWechatBridge implements WechatBridge {
     }
   }
 
+  /**
+   * Plays WeChat Pay: the pay sheet, then the server's development endpoint, which on
+   * "确认支付" pays the order the way WeChat Pay does, by notifying the server itself.
+   * Only its answer that the order is paid counts as a success.
+   */
+  async pay(payParams: WechatPayParams, order?: WechatPayOrder): Promise<WechatPayOutcome> {
+    const prepayid = payParams['prepayid'];
+    if (typeof prepayid !== 'string' || prepayid === '') {
+      return 'failed';
+    }
+    let confirmed: boolean;
+    try {
+      confirmed = await this.sheet.pay(order ?? { title: '', amount: '' });
+    } catch {
+      return 'failed';
+    }
+    if (!confirmed) {
+      // Lets the server drop the order at once; its answer changes nothing here.
+      void this.post('/dev/wechat/pay', { prepayid, action: 'cancel' }).catch(() => undefined);
+      return 'cancelled';
+    }
+    try {
+      const d = await this.post('/dev/wechat/pay', { prepayid, action: 'confirm' });
+      return d['paid'] === true ? 'success' : 'failed';
+    } catch {
+      return 'failed';
+    }
+  }
+
   /** An unsigned development endpoint: `d` of a success, a WechatFailure for anything else. */
   private async get(path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
+    return this.unwrap(this.http.get<Envelope>(this.settings.apiBaseUrl + path, { params }));
+  }
+
+  private async post(path: string, body: Record<string, string>): Promise<Record<string, unknown>> {
+    return this.unwrap(this.http.post<Envelope>(this.settings.apiBaseUrl + path, body));
+  }
+
+  private async unwrap(request: Observable<Envelope>): Promise<Record<string, unknown>> {
     let reply: Envelope;
     try {
-      reply = await firstValueFrom(this.http.get<Envelope>(this.settings.apiBaseUrl + path, { params }));
+      reply = await firstValueFrom(request.pipe(timeout(DEV_REQUEST_TIMEOUT_MS)));
     } catch (err: unknown) {
       throw new WechatFailure('failed', { cause: err });
     }

@@ -4,6 +4,8 @@ import {
   WechatFailure,
   type WechatAuthAnswer,
   type WechatBridge,
+  type WechatPayOutcome,
+  type WechatPayParams,
   type WechatScene,
   type WechatWebPage,
 } from './wechat-bridge';
@@ -16,13 +18,20 @@ import {
  * - `sendAuthRequest` opens WeChat's authorisation and resolves with WeChat's code
  *   and the state it echoes, or rejects when the user declines or cancels;
  * - `shareWebPage` sends a web page to a chat (scene 0) or Moments (scene 1) and
- *   resolves once WeChat reports it sent, rejecting on a cancel.
+ *   resolves once WeChat reports it sent, rejecting on a cancel;
+ * - `sendPaymentRequest` opens WeChat Pay with the server's app-payment parameters and
+ *   resolves with WeChat's `errCode` (0 paid, -2 cancelled by the user, else failed).
  */
 export interface WechatPlugin {
   isInstalled(): Promise<{ installed: boolean }>;
   sendAuthRequest(request: { scope: string; state: string }): Promise<{ code: string; state: string }>;
   shareWebPage(request: WechatWebPage & { scene: 0 | 1 }): Promise<void>;
+  sendPaymentRequest(payParams: WechatPayParams): Promise<{ errCode: number }>;
 }
+
+/** WeChat's BaseResp codes of a payment. */
+const PAY_SUCCESS = 0;
+const PAY_USER_CANCEL = -2;
 
 /**
  * The native plugin when the phone has one, else null. Asked of Capacitor before
@@ -75,5 +84,17 @@ export class NativeWechatBridge implements WechatBridge {
     } catch (err: unknown) {
       throw new WechatFailure('cancelled', { cause: err });
     }
+  }
+
+  async pay(payParams: WechatPayParams): Promise<WechatPayOutcome> {
+    let errCode: unknown;
+    try {
+      ({ errCode } = await this.plugin.sendPaymentRequest(payParams));
+    } catch {
+      // Plugins that reject instead of answering a code give no trustworthy reason.
+      return 'failed';
+    }
+    if (errCode === PAY_SUCCESS) return 'success';
+    return errCode === PAY_USER_CANCEL ? 'cancelled' : 'failed';
   }
 }

@@ -5,9 +5,24 @@ export interface WechatAuthAnswer {
 }
 
 /**
+ * WeChat Pay's app-payment parameters exactly as the server prepared and signed them:
+ * the bridge hands them on and never reads or changes what the money depends on.
+ */
+export type WechatPayParams = Record<string, unknown>;
+
+/** How WeChat reports the end of a payment. */
+export type WechatPayOutcome = 'success' | 'cancelled' | 'failed';
+
+/** What WeChat's pay sheet shows of the order: the package and its price, as the server wrote them. */
+export interface WechatPayOrder {
+  title: string;
+  amount: string;
+}
+
+/**
  * The bridge to the WeChat app. Each operation resolves on success and rejects with
- * the reason otherwise (not installed, declined, cancelled, failed). Share and pay
- * join this interface with their screens.
+ * the reason otherwise (not installed, declined, cancelled, failed); except `pay`,
+ * whose every ending is a report the caller acts on, so it resolves with it.
  */
 export interface WechatBridge {
   /** Resolves when the WeChat app is there to talk to; rejects otherwise. */
@@ -19,6 +34,11 @@ export interface WechatBridge {
   auth(scope: string, state: string): Promise<WechatAuthAnswer>;
   /** Shares a web page to a chat or to Moments; resolves once WeChat reports it sent. */
   shareWebPage(page: WechatWebPage, scene: WechatScene): Promise<void>;
+  /**
+   * Lets the user pay the order in WeChat and resolves with WeChat's report; never rejects.
+   * `order` is for a pay sheet of our own to show: the real WeChat shows its own.
+   */
+  pay(payParams: WechatPayParams, order?: WechatPayOrder): Promise<WechatPayOutcome>;
 }
 
 /** Where a share goes: a chat with a friend, or Moments. */

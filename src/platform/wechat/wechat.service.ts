@@ -7,6 +7,9 @@ import {
   WechatFailure,
   type WechatAuthAnswer,
   type WechatBridge,
+  type WechatPayOrder,
+  type WechatPayOutcome,
+  type WechatPayParams,
   type WechatScene,
   type WechatWebPage,
 } from './wechat-bridge';
@@ -17,6 +20,9 @@ export {
   type WechatAuthAnswer,
   type WechatBridge,
   type WechatFailureReason,
+  type WechatPayOrder,
+  type WechatPayOutcome,
+  type WechatPayParams,
   type WechatScene,
   type WechatWebPage,
 } from './wechat-bridge';
@@ -72,5 +78,17 @@ export class Wechat implements WechatBridge {
       throw new WechatFailure('not installed');
     }
     await this.bridge.shareWebPage(page, scene);
+  }
+
+  /** Without WeChat, or with parameters that are no object, nothing can be paid: a failure. */
+  async pay(payParams: WechatPayParams, order?: WechatPayOrder): Promise<WechatPayOutcome> {
+    if (!this.bridge || payParams === null || typeof payParams !== 'object' || Array.isArray(payParams)) {
+      return 'failed';
+    }
+    try {
+      return await this.bridge.pay(payParams, order);
+    } catch {
+      return 'failed';
+    }
   }
 }

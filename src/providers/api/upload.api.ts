@@ -80,14 +80,17 @@ export class CreateEvaluationApi {
   private readonly http = inject(HttpService);
   private readonly files = inject(LocalFiles);
 
-  /** Completes once the form is handed to the channel; fails, sending nothing, if a photo is unreadable. */
+  /**
+   * Completes once the form is handed to the channel, with the channel's ending of the request
+   * (a waiting state hangs on it); fails, sending nothing, if a photo is unreadable.
+   */
   async upload(
     grade: string | number,
     subject: string | number,
     files: string[],
     success?: SuccessCallback,
     failure?: FailureCallback,
-  ): Promise<void> {
+  ): Promise<{ end: RequestEnd }> {
     const parts = await Promise.all(
       files.map((address) =>
         this.readFileBuffer(address.startsWith('file://') ? address : 'file://' + address),
@@ -98,7 +101,7 @@ export class CreateEvaluationApi {
     parts.forEach((part, index) => form.append(`file_${index}`, part.data, part.name));
     form.append('grade', String(grade));
     form.append('subject', String(subject));
-    this.http.upload('/evaluation/create', form, success, failure);
+    return { end: this.http.upload('/evaluation/create', form, success, failure) };
   }
 
   async readFileBuffer(address: string): Promise<FilePart> {

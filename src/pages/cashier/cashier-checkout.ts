@@ -1,0 +1,139 @@
+import type { NavigationService } from '../../platform/navigation/navigation.service';
+import type { PurchaseApi } from '../../providers/api/purchase.api';
+import type { CreateEvaluationApi } from '../../providers/api/upload.api';
+import type { Global } from '../../providers/global/global.service';
+import type { ReplyData } from '../../providers/http/http.service';
+import type { NoticeService } from '../../providers/notice/notice.service';
+import { PURCHASED } from '../lesson/course';
+import { ScreenLife } from '../shared/screen-life';
+import type { CashierDialogs } from './cashier-dialogs';
+import type { CashierCase } from './cashier-pricing';
+
+export const UPLOADING_TEXT = '正在上传，请稍候';
+export const PHOTOS_UNREADABLE_TITLE = '照片读取失败';
+export const PHOTOS_UNREADABLE_MESSAGE = '所选照片无法读取，评测未提交，也未扣除学币。请返回重新选择照片。';
+
+/** What the cashier writes on the course screen once a purchase succeeds. */
+export interface CashierLessonPage {
+  purchased: string;
+}
+
+/** The evaluation order handed over by the new-evaluation screen. */
+export interface EvaluationOrder {
+  grade: string | number;
+  subject: string | number;
+  /** Local photo addresses, 1 to 6, in slot order. */
+  photos: string[];
+}
+
+export interface CashierCheckoutParts {
+  global: Pick<Global, 'Profile' | 'updateProfile'>;
+  notice: Pick<NoticeService, 'show'>;
+  navigation: Pick<NavigationService, 'pop' | 'popToRoot'>;
+  dialogs: Pick<CashierDialogs, 'confirm' | 'showIndicator'>;
+  purchaseApi: Pick<PurchaseApi, 'request'>;
+  createEvaluationApi: Pick<CreateEvaluationApi, 'upload'>;
+}
+
+export interface CashierOrder {
+  kind: CashierCase;
+  lessonPage?: CashierLessonPage;
+  evaluate?: EvaluationOrder;
+  course?: { id?: number | string };
+  /** The amount to pay as shown, and the field's content, both read when "确认支付" is pressed. */
+  price(): number;
+  code(): string;
+}
+
+/**
+ * "确认支付": the balance test, the confirmation and the payment of either case. While a
+ * payment is under way (its alert, its request, its upload) another press does nothing,
+ * so one confirmation never sends two purchases; `paying` always ends with the payment.
+ */
+export class CashierCheckout {
+  paying = false;
+
+  constructor(
+    private readonly parts: CashierCheckoutParts,
+    private readonly order: CashierOrder,
+    private readonly life: ScreenLife = new ScreenLife(),
+  ) {}
+
+  async doBuy(): Promise<void> {
+    if (this.paying) {
+      return;
+    }
+    if (this.order.price() > this.parts.global.Profile.coins) {
+      void this.parts.notice.show('余额不足');
+      return;
+    }
+    this.paying = true;
+    try {
+      if (this.order.kind === 'course') {
+        await this.buyCourse();
+      } else if (this.order.kind === 'evaluation') {
+        await this.createEvaluation();
+      }
+    } finally {
+      this.paying = false;
+    }
+  }
+
+  private async buyCourse(): Promise<void> {
+    const { lessonPage, course } = this.order;
+    if (!(await this.parts.dialogs.confirm('购买课程', '确认购买课程吗？')) || this.life.ended) {
+      return;
+    }
+    if (course?.id === undefined) {
+      return;
+    }
+    await this.parts.purchaseApi.request(course.id, this.order.code(), (d) => {
+      // The coins are spent whatever the cashier does meanwhile: the caller learns it even if it has gone.
+      this.parts.global.updateProfile(d['profile']);
+      if (lessonPage) {
+        lessonPage.purchased = PURCHASED.YES;
+      }
+      if (!this.life.ended) {
+        void this.parts.navigation.pop();
+      }
+      void this.parts.notice.show('购买成功');
+    });
+  }
+
+  private async createEvaluation(): Promise<void> {
+    const order = this.order.evaluate;
+    if (!order || !(await this.parts.dialogs.confirm('专家评测', '确认购买吗？')) || this.life.ended) {
+      return;
+    }
+    const indicator = await this.parts.dialogs.showIndicator(UPLOADING_TEXT);
+    let answer: ReplyData | null = null;
+    try {
+      const { end } = await this.parts.createEvaluationApi.upload(
+        order.grade,
+        order.subject,
+        order.photos,
+        (d) => (answer = d),
+      );
+      await end;
+    } catch (err: unknown) {
+      // Nothing was sent, so no server message will come: the user must hear it from us.
+      console.debug('evaluation photos unreadable', err);
+      indicator.dismiss();
+      void this.parts.notice.show(PHOTOS_UNREADABLE_TITLE, PHOTOS_UNREADABLE_MESSAGE);
+      return;
+    }
+    indicator.dismiss();
+    this.onEvaluationCreated(answer);
+  }
+
+  private onEvaluationCreated(answer: ReplyData | null): void {
+    if (answer?.['result'] !== true) {
+      return;
+    }
+    this.parts.global.updateProfile(answer['profile']);
+    if (!this.life.ended) {
+      void this.parts.navigation.popToRoot();
+    }
+    void this.parts.notice.show('购买成功');
+  }
+}

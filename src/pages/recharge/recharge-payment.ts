@@ -1,0 +1,75 @@
+import type { WechatPayApi, WechatPayConfirmApi } from '../../providers/api/purchase.api';
+import type { WechatBridge, WechatPayParams } from '../../platform/wechat/wechat-bridge';
+import { ScreenLife } from '../shared/screen-life';
+
+/** A coin package as the server lists it; its texts are shown unchanged. */
+export interface CoinPackage {
+  pid: number | string;
+  name: string;
+  price: string | number;
+}
+
+/** How one payment sequence ended. */
+export type PaymentEnd =
+  'confirmed' | 'not ordered' | 'cancelled' | 'failed' | 'not confirmed' | 'screen closed';
+
+/** What the sequence needs from the app: the two payment endpoints and WeChat's payment. */
+export interface RechargePaymentParts {
+  wechatPayApi: Pick<WechatPayApi, 'request'>;
+  wechatPayConfirmApi: Pick<WechatPayConfirmApi, 'request'>;
+  wechat: Pick<WechatBridge, 'pay'>;
+}
+
+/**
+ * The recharge screen's payment sequence: the server prepares the order, WeChat takes the
+ * money, and the confirm request fetches the push that credits the coins. The client never
+ * credits anything itself. Each tap runs a sequence of its own.
+ */
+export class RechargePayment {
+  /** Sequences under way; the button stays usable, this only shows that one is. */
+  pending = 0;
+
+  constructor(
+    private readonly parts: RechargePaymentParts,
+    private readonly life: ScreenLife = new ScreenLife(),
+  ) {}
+
+  /** Pays for the package; `redraw` runs once the confirm answer (and its push) is in. */
+  async pay(item: CoinPackage, redraw: () => void): Promise<PaymentEnd> {
+    this.pending++;
+    try {
+      return await this.sequence(item, redraw);
+    } finally {
+      this.pending--;
+    }
+  }
+
+  private async sequence(item: CoinPackage, redraw: () => void): Promise<PaymentEnd> {
+    let payParams: unknown;
+    const ordered = await this.parts.wechatPayApi.request(item.pid, (d) => {
+      payParams = d['payParams'];
+    });
+    if (ordered !== 'success') {
+      return 'not ordered';
+    }
+    // Nobody is there any more to pay for it.
+    if (this.life.ended) {
+      return 'screen closed';
+    }
+    let outcome: string;
+    try {
+      outcome = await this.parts.wechat.pay(payParams as WechatPayParams, {
+        title: String(item.name),
+        amount: String(item.price),
+      });
+    } catch {
+      outcome = 'failed';
+    }
+    if (outcome !== 'success') {
+      return outcome === 'cancelled' ? 'cancelled' : 'failed';
+    }
+    // Sent even after the screen has gone: the money is paid, and the push it brings is the user's.
+    const confirmed = await this.parts.wechatPayConfirmApi.request(this.life.guard(() => redraw()));
+    return confirmed === 'success' ? 'confirmed' : 'not confirmed';
+  }
+}

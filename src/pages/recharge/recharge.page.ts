@@ -1,0 +1,78 @@
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Wechat } from '../../platform/wechat/wechat.service';
+import { IAPItemsApi, WechatPayApi, WechatPayConfirmApi } from '../../providers/api/purchase.api';
+import { Global } from '../../providers/global/global.service';
+import { ScreenLife } from '../shared/screen-life';
+import { RechargePayment, type CoinPackage } from './recharge-payment';
+
+/** The packages of an answer, in the server's order; anything but a list is none. */
+export function coinPackages(items: unknown): CoinPackage[] {
+  return Array.isArray(items)
+    ? items.filter((item): item is CoinPackage => item !== null && typeof item === 'object')
+    : [];
+}
+
+/**
+ * "我的账户": buys coins with WeChat Pay. The balance shown is the app's profile itself;
+ * it rises only through the server's push, applied by the request channel.
+ */
+@Component({
+  selector: 'page-recharge',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonSpinner],
+  templateUrl: './recharge.page.html',
+  styleUrl: './recharge.page.scss',
+})
+export class RechargePage implements OnInit {
+  private readonly iapItemsApi = inject(IAPItemsApi);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly life = new ScreenLife();
+
+  /** The app-wide record, not a copy. */
+  readonly profile = inject(Global).Profile;
+  items: CoinPackage[] = [];
+  selectItem = 0;
+  /** While the package list is on its way. */
+  loading = false;
+
+  readonly payment = new RechargePayment(
+    {
+      wechatPayApi: inject(WechatPayApi),
+      wechatPayConfirmApi: inject(WechatPayConfirmApi),
+      wechat: inject(Wechat),
+    },
+    this.life,
+  );
+
+  ngOnInit(): void {
+    this.loading = true;
+    void this.iapItemsApi
+      .request(
+        this.life.guard((d) => {
+          this.items = coinPackages(d['items']);
+          this.selectItem = 0;
+        }),
+      )
+      .then(() => (this.loading = false));
+  }
+
+  selectPayment(index: number): void {
+    this.selectItem = index;
+  }
+
+  /** "微信支付": with no packages there is nothing to pay for. */
+  pay(): Promise<unknown> | undefined {
+    const item = this.items[this.selectItem];
+    if (item === undefined) {
+      return undefined;
+    }
+    return this.payment.pay(item, () => this.changes.markForCheck());
+  }
+}
