@@ -445,6 +445,42 @@ export class ApiSession {
     return new ApiSession(answer.d.sid);
   }
 
+  /** The session a page keeps in its store, for checking what the server holds for its user. */
+  static resume(sid: string): ApiSession {
+    return new ApiSession(sid);
+  }
+
+  /**
+   * The user's balance as the server keeps it, from the session request. Like any signed
+   * answer it takes the user's pushes that are due, so ask only when the app has had them.
+   */
+  async coins(): Promise<number> {
+    const answer = await this.get<SessionData>('');
+    expect(Number(answer.r), answer.m).toBe(0);
+    return Number(answer.d.profile?.['coins']);
+  }
+
+  /** Buys a coin package outside the app as the app does it: order, the stand-in's payment, confirm. */
+  async recharge(packageName: string): Promise<void> {
+    const items = await this.get<{ items: Array<{ pid: number; name: string }> }>('/payment/iapItems', {
+      bundleId: 'cn.orvanta.app',
+    });
+    const item = items.d.items.find((candidate) => candidate.name === packageName);
+    if (!item) throw new Error(`no coin package ${packageName}`);
+    const ordered = await this.get<{ payParams: { prepayid: string } }>('/payment/wechatPay', {
+      pid: String(item.pid),
+    });
+    expect(Number(ordered.r), ordered.m).toBe(0);
+    const paid = await fetch(`${apiBaseUrl()}/dev/wechat/pay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ prepayid: ordered.d.payParams.prepayid, action: 'confirm' }),
+    });
+    expect(((await paid.json()) as Envelope<{ paid: boolean }>).d.paid).toBe(true);
+    const confirmed = await this.get('/payment/confirm');
+    expect(Number(confirmed.r), confirmed.m).toBe(0);
+  }
+
   get<T = Record<string, unknown>>(path: string, params: RequestParams = {}): Promise<Envelope<T>> {
     return signedGet<T>(path, params, this.sid);
   }
@@ -514,4 +550,80 @@ export async function closeAlertTitled(app: AppJourney, title: string): Promise<
   const alert = alertTitled(app, title);
   await alert.getByRole('button', { name: '确定' }).click();
   await expect(alert).toBeHidden();
+}
+
+/** The course screen on show. */
+export function courseScreen(app: AppJourney): Locator {
+  return app.page.locator('page-lesson').filter({ visible: true });
+}
+
+export interface VideoState {
+  time: number;
+  paused: boolean;
+}
+
+export function videoState(app: AppJourney): Promise<VideoState> {
+  return courseScreen(app)
+    .locator('video.video-surface')
+    .evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
+}
+
+/** Makes sure the course screen's control bar is on show (a tap on the picture toggles it). */
+export async function showControls(app: AppJourney): Promise<void> {
+  const bar = courseScreen(app).locator('.control-bar');
+  if (await bar.evaluate((el) => el.classList.contains('hidden'))) {
+    await courseScreen(app).getByRole('button', { name: '显示或隐藏控制栏' }).click();
+  }
+  await expect(bar).not.toHaveClass(/hidden/);
+}
+
+/** Presses "播放" on the course screen and waits for the bar to offer "暂停". */
+export async function pressPlay(app: AppJourney): Promise<void> {
+  await courseScreen(app).getByRole('button', { name: '播放', exact: true }).click();
+  await expect(courseScreen(app).getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+}
+
+/** Taps the position slider where this second of the lesson lies, as a finger does. */
+export async function tapSliderAtSecond(app: AppJourney, second: number): Promise<void> {
+  const duration = await courseScreen(app)
+    .locator('video.video-surface')
+    .evaluate((v: HTMLVideoElement) => v.duration);
+  if (!(duration > second)) throw new Error(`the lesson is not longer than ${second} s`);
+  const slider = courseScreen(app).locator('ion-range.position-slider');
+  const box = await slider.boundingBox();
+  if (!box) throw new Error('the slider is not laid out');
+  await app.page.mouse.click(box.x + (box.width * second) / duration, box.y + box.height / 2);
+}
+
+/** How a held request ends: dropped before the server sees it, or after it has answered. */
+export type NetworkDrop = 'before the server' | 'after the server';
+
+/**
+ * Holds the next request to this API path until `release`, then drops the connection, so a
+ * test can look at the waiting state the request keeps up before seeing it end.
+ */
+export async function dropNextRequest(
+  page: Page,
+  path: string,
+  drop: NetworkDrop,
+): Promise<{ arrived: Promise<void>; release: () => void; dropped: Promise<void> }> {
+  const apiBase = apiBaseUrl();
+  let arrive!: () => void;
+  let release!: () => void;
+  let done!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const dropped = new Promise<void>((resolve) => (done = resolve));
+  await page.route(
+    (url) => apiPath(url.href, apiBase) === path,
+    async (route) => {
+      arrive();
+      if (drop === 'after the server') await route.fetch();
+      await released;
+      await route.abort('internetdisconnected');
+      done();
+    },
+    { times: 1 },
+  );
+  return { arrived, release, dropped };
 }
