@@ -13,6 +13,8 @@ import { lighthouseMobile } from './bench/lighthouse.mjs';
 import { serverThroughput } from './bench/server-throughput.mjs';
 import { abuseLoad } from './bench/abuse-load.mjs';
 import { purchaseLoad } from './bench/purchase-load.mjs';
+import { searchLoad } from './bench/search-load.mjs';
+import { resultAppend } from './bench/result-append.mjs';
 import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
 
 /**
@@ -29,6 +31,7 @@ const benchmarks = [
   { name: 'home-feed', title: 'Home feed on show for a signed-in user', run: homeFeed },
   { name: 'course-open', title: 'Course screen: tap on a course to its lesson list', run: courseOpen },
   { name: 'course-memory', title: 'Course screen: JS heap over 20 openings', run: courseMemory },
+  { name: 'result-append', title: 'Search results: one more page appended to 500 rows', run: resultAppend },
   {
     name: 'server-load',
     title: 'Server throughput and latency: SQLite, PostgreSQL, two PostgreSQL processes',
@@ -43,6 +46,11 @@ const benchmarks = [
     name: 'purchase-load',
     title: 'Course purchases per second, 50 buyers at once: SQLite, PostgreSQL (ledger checked after)',
     run: purchaseLoad,
+  },
+  {
+    name: 'search-load',
+    title: 'Keyword search latency over 10,000 generated courses: SQLite, PostgreSQL',
+    run: searchLoad,
   },
 ];
 

@@ -5,6 +5,7 @@ import { devRoutes } from './dev.js';
 import { homeRoutes } from './home.js';
 import { paymentRoutes } from './payment.js';
 import { purchaseRoutes } from './purchase.js';
+import { searchRoutes } from './search.js';
 import { sessionRoutes } from './session.js';
 import { shareRoutes } from './share.js';
 import { videoRoutes } from './video.js';
@@ -22,6 +23,7 @@ export const ROUTES: readonly ((api: Api) => void)[] = [
   courseRoutes,
   paymentRoutes,
   purchaseRoutes,
+  searchRoutes,
   shareRoutes,
   videoRoutes,
   devRoutes,

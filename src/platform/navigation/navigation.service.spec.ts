@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavigationService, type NavStack, type StackOptions } from './navigation.service';
+import { NavigationService, type NavStack, type StackOptions, type StackView } from './navigation.service';
 import type { NavArgs, ScreenType } from './screen';
 import { at } from '../../testing/at';
 
@@ -12,7 +12,7 @@ class SecondPage {}
 
 /** A stack that keeps its screens in a list, as ion-nav does. */
 class FakeStack implements NavStack {
-  readonly views: Array<{ component: ScreenType; props: NavArgs | null }> = [];
+  readonly views: Array<{ component: ScreenType; props: NavArgs | null; element: Element }> = [];
   readonly calls: Array<[string, StackOptions | null | undefined]> = [];
   swipeGesture?: boolean = true;
 
@@ -20,7 +20,7 @@ class FakeStack implements NavStack {
 
   async push(component: ScreenType, props?: NavArgs | null, opts?: StackOptions | null) {
     this.calls.push(['push', opts]);
-    this.views.push({ component, props: props ?? null });
+    this.views.push({ component, props: props ?? null, element: document.createElement('div') });
     return true;
   }
   async pop(opts?: StackOptions | null) {
@@ -35,7 +35,11 @@ class FakeStack implements NavStack {
   }
   async setRoot(component: ScreenType, props?: NavArgs | null, opts?: StackOptions | null) {
     this.calls.push(['setRoot', opts]);
-    this.views.splice(0, this.views.length, { component, props: props ?? null });
+    this.views.splice(0, this.views.length, {
+      component,
+      props: props ?? null,
+      element: document.createElement('div'),
+    });
     return true;
   }
   async removeIndex(startIndex: number, removeCount = 1, opts?: StackOptions | null) {
@@ -48,6 +52,9 @@ class FakeStack implements NavStack {
   }
   async getLength() {
     return this.views.length;
+  }
+  async getByIndex(index: number): Promise<StackView | undefined> {
+    return this.views[index];
   }
   top() {
     return this.views.at(-1)?.component;
@@ -144,6 +151,70 @@ describe('NavigationService', () => {
 
     expect(t.tabs.selected.views.map((v) => v.component)).toEqual(left);
     expect(t.tabs.selected.calls.at(-1)?.[1]).toEqual({ animated: false });
+  });
+
+  describe('removing a screen by its element', () => {
+    async function stackOf(t: ReturnType<typeof setup>, pages: ScreenType[]) {
+      t.showTabs();
+      for (const page of pages) {
+        await t.navigation.push(page);
+      }
+      return t.tabs.selected;
+    }
+
+    it('removes that very screen from the stack on show, whatever lies above it', async () => {
+      const t = setup();
+      const stack = await stackOf(t, [FirstPage, SecondPage, FirstPage]);
+      const second = at(stack.views, 1);
+
+      expect(await t.navigation.removeScreen(second.element, { animated: false })).toBe(true);
+
+      expect(stack.views.map((v) => v.component)).toEqual([FirstPage, FirstPage]);
+      expect(stack.calls.at(-1)).toEqual(['removeIndex', { animated: false }]);
+    });
+
+    it('leaves the stack alone for an element that is not on it', async () => {
+      const t = setup();
+      const stack = await stackOf(t, [FirstPage, SecondPage]);
+
+      expect(await t.navigation.removeScreen(document.createElement('div'))).toBe(false);
+
+      expect(stack.views).toHaveLength(2);
+    });
+
+    it.each([
+      [
+        'of the kind asked, given as a class',
+        [FirstPage, SecondPage, FirstPage],
+        SecondPage,
+        [FirstPage, FirstPage],
+      ],
+      [
+        'of the kind asked, given as a loader',
+        [FirstPage, SecondPage, FirstPage],
+        () => Promise.resolve(SecondPage),
+        [FirstPage, FirstPage],
+      ],
+      ['of another kind', [FirstPage, FirstPage, FirstPage], SecondPage, [FirstPage, FirstPage, FirstPage]],
+    ] as const)('removes the screen directly below when it is %s', async (_, pages, below, left) => {
+      const t = setup();
+      const stack = await stackOf(t, [...pages]);
+      const top = at(stack.views, -1);
+
+      await t.navigation.removeBelow(top.element, below, { animated: false });
+
+      expect(stack.views.map((v) => v.component)).toEqual(left);
+      expect(at(stack.views, -1)).toBe(top);
+    });
+
+    it('removes nothing below the root of the stack', async () => {
+      const t = setup();
+      const stack = await stackOf(t, [SecondPage]);
+
+      expect(await t.navigation.removeBelow(at(stack.views, 0).element, SecondPage)).toBe(false);
+
+      expect(stack.views).toHaveLength(1);
+    });
   });
 
   it('animates unless told otherwise', async () => {

@@ -12,6 +12,13 @@ export interface StackOptions {
   skipIfBusy?: boolean;
 }
 
+/** One screen on a stack, as `ion-nav` keeps it (its ViewController). */
+export interface StackView {
+  component: unknown;
+  /** The screen's host element, once it has been created. */
+  element?: Element;
+}
+
 /** One navigation stack: the part of `ion-nav` (HTMLIonNavElement) that the app drives. */
 export interface NavStack {
   push(component: ScreenType, props?: NavArgs | null, opts?: StackOptions | null): Promise<boolean>;
@@ -21,6 +28,7 @@ export interface NavStack {
   removeIndex(startIndex: number, removeCount?: number, opts?: StackOptions | null): Promise<boolean>;
   canGoBack(): Promise<boolean>;
   getLength(): Promise<number>;
+  getByIndex(index: number): Promise<StackView | undefined>;
   /** The edge-swipe back gesture of the stack. */
   swipeGesture?: boolean;
 }
@@ -94,6 +102,30 @@ export class NavigationService {
     return stack ? stack.removeIndex(index, count, stackOptions(opts)) : false;
   }
 
+  /** Removes the screen shown in this element from the stack on show; false when it is not on it. */
+  async removeScreen(element: Element, opts?: NavigateOptions): Promise<boolean> {
+    const stack = this.stackOnShow();
+    const index = stack ? await indexOfElement(stack, element) : -1;
+    return stack && index >= 0 ? stack.removeIndex(index, 1, stackOptions(opts)) : false;
+  }
+
+  /**
+   * Removes the screen directly below the one shown in this element when it is a `below`:
+   * for two screens that take each other's place on the stack.
+   */
+  async removeBelow(element: Element, below: Screen, opts?: NavigateOptions): Promise<boolean> {
+    const stack = this.stackOnShow();
+    const index = stack ? await indexOfElement(stack, element) : -1;
+    if (!stack || index < 1) {
+      return false;
+    }
+    const view = await stack.getByIndex(index - 1);
+    if (!view || view.component !== (await resolveScreen(below))) {
+      return false;
+    }
+    return stack.removeIndex(index - 1, 1, stackOptions(opts));
+  }
+
   /**
    * Makes a screen the root of the app's navigation, discarding every screen on the
    * root stack, and with them any shell and the stacks inside it.
@@ -138,6 +170,16 @@ export class NavigationService {
     }
     return stack;
   }
+}
+
+async function indexOfElement(stack: NavStack, element: Element): Promise<number> {
+  const length = await stack.getLength();
+  for (let index = 0; index < length; index++) {
+    if ((await stack.getByIndex(index))?.element === element) {
+      return index;
+    }
+  }
+  return -1;
 }
 
 function stackOptions(opts?: NavigateOptions): StackOptions {
