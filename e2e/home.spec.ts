@@ -139,7 +139,8 @@ test.describe('home feed', () => {
     await expect(slideshow.locator('.dot').nth(index)).toHaveClass(/\bon\b/, { timeout: 20_000 });
     await slideshow.tap();
 
-    await expect(app.page.locator('page-search-result ion-title')).toHaveText(words);
+    // A search ad opens a keyword list, headed by the search bar holding its words.
+    await expect(app.page.locator('page-search-result ion-searchbar input')).toHaveValue(words);
   });
 
   test('the search bar opens the search screen, and back returns to the feed', async ({ app }) => {
