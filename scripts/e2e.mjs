@@ -152,6 +152,7 @@ async function runJourneys(sqlite, { servers, proxy }) {
   const code = await runPlaywright({
     E2E_BASE_URL: sqlite.baseUrl,
     E2E_API_URL: sqlite.apiUrl,
+    E2E_DATA_DIR: sqlite.dataDir,
     E2E_SHARED_BASE_URL: proxy.url,
     E2E_SHARED_SERVER_LOGS: JSON.stringify([first.logPath, second.logPath]),
     E2E_SMS_INTERVAL_S: SMS_INTERVAL_S,

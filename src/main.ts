@@ -2,7 +2,11 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { MyApp } from './app/app.component';
+
+// The web form of Capacitor's Camera: its webcam modal, with a file input to fall back on.
+void defineCustomElements(window);
 
 bootstrapApplication(MyApp, {
   providers: [

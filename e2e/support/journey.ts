@@ -1,5 +1,12 @@
 import { test as base, expect, type Browser, type Locator, type Page, type Response } from '@playwright/test';
-import { createHash, randomInt } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { crc32, deflateSync } from 'node:zlib';
 import {
   appendParams,
   encodeQueryValue,
@@ -626,4 +633,63 @@ export async function dropNextRequest(
     { times: 1 },
   );
   return { arrived, release, dropped };
+}
+
+/**
+ * A PNG picture file of this size in a fresh temporary folder. `noise` fills it with random
+ * pixels stored uncompressed, so its size on disk is about width × height × 3 bytes.
+ */
+export function writePicture(
+  name: string,
+  options: { width: number; height: number; colour?: [number, number, number]; noise?: boolean },
+): string {
+  const { width, height, colour = [200, 80, 40], noise = false } = options;
+  const row = 1 + width * 3;
+  const raw = noise ? randomBytes(row * height) : Buffer.alloc(row * height);
+  for (let y = 0; y < height; y += 1) {
+    // Filter byte 0 (none) at the start of every row.
+    raw[y * row] = 0;
+    if (!noise) for (let x = 0; x < width; x += 1) raw.set(colour, y * row + 1 + x * 3);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: noise ? 0 : 6 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  const path = join(mkdtempSync(join(tmpdir(), 'orvanta-e2e-photo-')), name);
+  writeFileSync(path, png);
+  return path;
+}
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * The expert answers at the server's console (`npm run reply -- <id> <text>`), against the
+ * journeys' server's own data (scripts/e2e.mjs says where it lies).
+ */
+export async function expertReply(evaluationId: number | string, text: string): Promise<string> {
+  const dataDir = process.env['E2E_DATA_DIR'];
+  if (!dataDir) throw new Error('No E2E_DATA_DIR: run the journeys with `node scripts/e2e.mjs`.');
+  const { stdout } = await promisify(execFile)(
+    'npm',
+    ['run', '--silent', 'reply', '--', String(evaluationId), text],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+    },
+  );
+  return stdout;
 }

@@ -74,6 +74,8 @@ export async function startReferenceServer({
     throw error;
   }
   const logPath = join(tempDir, 'server.log');
+  // Commands run beside the server (the expert's reply) need the same data.
+  const dataDir = /** @type {{ DATA_DIR?: string }} */ (env).DATA_DIR ?? join(tempDir, 'data');
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const apiUrl = `${baseUrl}/api`;
@@ -85,7 +87,7 @@ export async function startReferenceServer({
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: join(tempDir, 'data'),
+      DATA_DIR: dataDir,
       APP_DIR: appDir,
       ORVANTA_MODE: 'development',
       ...env,
@@ -166,5 +168,5 @@ export async function startReferenceServer({
     await new Promise((r) => setTimeout(r, 250));
   }
 
-  return { baseUrl, apiUrl, port, tempDir, appDir, logPath, log, stop };
+  return { baseUrl, apiUrl, port, tempDir, appDir, dataDir, logPath, log, stop };
 }

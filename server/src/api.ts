@@ -103,6 +103,8 @@ export interface RouteSchema<Q extends TObject> {
   query: Q;
   /** unsignedPost only: a JSON body reaches the handler as the text sent, for a signature over it. */
   textBody?: boolean;
+  /** unsignedPost only: prepares the route's own scope first (a multipart parser with its own limits). */
+  scope?: (scope: FastifyInstance) => Promise<void>;
 }
 
 /** Registers a signed path; its handler gets the declared parameters, when there is a schema. */
@@ -196,6 +198,7 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
     read: Reader,
     handler: UnsignedHandler<unknown>,
     textBody = false,
+    prepare?: (scope: FastifyInstance) => Promise<void>,
   ): void {
     const route = (scope: FastifyInstance) =>
       scope.route({
@@ -213,15 +216,18 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
           return answerOf(result, path);
         },
       });
-    if (!textBody) {
+    if (!textBody && prepare === undefined) {
       route(app);
       return;
     }
-    // In a scope of its own, so that every other route keeps the usual JSON parser.
+    // In a scope of its own, so that every other route keeps the usual parsers.
     app.register(async (scope) => {
-      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
-        done(null, body),
-      );
+      if (textBody) {
+        scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
+          done(null, body),
+        );
+      }
+      if (prepare !== undefined) await prepare(scope);
       route(scope);
     });
   }
@@ -303,7 +309,8 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
     },
     unsignedPost(path: string, ...rest: RouteArguments<UnsignedHandler<never>>) {
       const textBody = rest.length === 2 && rest[0].textBody === true;
-      unsigned('POST', path, readerOf(rest), handlerOf(rest) as UnsignedHandler<unknown>, textBody);
+      const prepare = rest.length === 2 ? rest[0].scope : undefined;
+      unsigned('POST', path, readerOf(rest), handlerOf(rest) as UnsignedHandler<unknown>, textBody, prepare);
     },
   };
 }

@@ -670,6 +670,37 @@ const DEMO_COIN_PACKAGES = [60, 180, 300, 680, 1280, 3280].map((coins, i) => ({
   amount_fen: coins * 10,
 }));
 
+// Paid expert evaluations, their photos (keys of the file store) and the expert's reply.
+const evaluations: Migration = {
+  async up(db) {
+    const postgres = engineOf(db) === 'postgres';
+    await db.schema
+      .createTable('evaluations')
+      .addColumn('id', 'integer', (c) =>
+        postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+      .addColumn('grade', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('price', 'integer', (c) => c.notNull().check(sql`price >= 0`))
+      .addColumn('comment', 'text')
+      .addColumn('replied_at', 'bigint')
+      .addColumn('viewed_at', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('evaluations_by_uid').on('evaluations').columns(['uid', 'id']).execute();
+    await db.schema
+      .createTable('evaluation_photos')
+      .addColumn('evaluation_id', 'integer', (c) =>
+        c.notNull().references('evaluations.id').onDelete('cascade'),
+      )
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('file_key', 'text', (c) => c.notNull().unique())
+      .addPrimaryKeyConstraint('evaluation_photos_pk', ['evaluation_id', 'position'])
+      .execute();
+  },
+};
+
 /** The steps in order; their names are what kysely_migration records. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001-baseline': baseline,
@@ -677,4 +708,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0003-sessions-replays': sessionsReplays,
   '0004-coins': coins,
   '0005-payments': payments,
+  '0006-evaluations': evaluations,
 };

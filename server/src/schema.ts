@@ -290,6 +290,29 @@ export interface DevWechatPayKeysTable {
   created_at: number;
 }
 
+/** A paid expert evaluation; grade and subject are the option texts chosen, as the history shows them. */
+export interface EvaluationsTable {
+  id: Generated<number>;
+  uid: number;
+  grade: string;
+  subject: string;
+  /** What was charged, whole coins. */
+  price: number;
+  /** The expert's reply; NULL until there is one. */
+  comment: string | null;
+  replied_at: number | null;
+  /** When the owner first opened it after the reply; NULL before. */
+  viewed_at: number | null;
+  created_at: number;
+}
+
+/** One uploaded photo of an evaluation, by its key in the file store. */
+export interface EvaluationPhotosTable {
+  evaluation_id: number;
+  position: number;
+  file_key: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -319,4 +342,6 @@ export interface Database {
   coin_packages: CoinPackagesTable;
   pay_orders: PayOrdersTable;
   dev_wechat_pay_keys: DevWechatPayKeysTable;
+  evaluations: EvaluationsTable;
+  evaluation_photos: EvaluationPhotosTable;
 }

@@ -61,7 +61,8 @@ export function appPolicy(config: Config, indexHtml = readIndex(config)): Direct
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...media],
     'media-src': ["'self'", 'blob:', ...media],
-    'connect-src': ["'self'", ...media],
+    // blob: for the photos the camera hands over in a browser, which the upload reads back.
+    'connect-src': ["'self'", 'blob:', ...media],
     'font-src': ["'self'", 'data:'],
     'object-src': ["'none'"],
     'form-action': ["'self'"],

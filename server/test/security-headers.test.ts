@@ -73,7 +73,8 @@ describe('security headers', () => {
     expect(policy['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect(policy['media-src']).toEqual(["'self'", 'blob:']);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:']);
-    expect(policy['connect-src']).toEqual(["'self'"]);
+    // The upload reads picked photos back from their blob: addresses.
+    expect(policy['connect-src']).toEqual(["'self'", 'blob:']);
     expect(Object.values(policy).flat()).not.toContain("'unsafe-eval'");
   });
 

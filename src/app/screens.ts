@@ -18,6 +18,10 @@ export const SCREENS = {
   SearchPage: () => import('../pages/search/search.page').then((m) => m.SearchPage),
   SearchResultPage: () => import('../pages/search-result/search-result.page').then((m) => m.SearchResultPage),
   EvaluatePage: () => import('../pages/evaluate/evaluate.page').then((m) => m.EvaluatePage),
+  NewEvaluatePage: () => import('../pages/new-evaluate/new-evaluate.page').then((m) => m.NewEvaluatePage),
+  EvaluateListPage: () => import('../pages/evaluate-list/evaluate-list.page').then((m) => m.EvaluateListPage),
+  EvaluateReplyPage: () =>
+    import('../pages/evaluate-reply/evaluate-reply.page').then((m) => m.EvaluateReplyPage),
   BuyPage: () => import('../pages/buy/buy.page').then((m) => m.BuyPage),
   CollectPage: () => import('../pages/collect/collect.page').then((m) => m.CollectPage),
   MyPage: () => import('../pages/my/my.page').then((m) => m.MyPage),

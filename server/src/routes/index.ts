@@ -2,6 +2,7 @@ import type { Api } from '../api.js';
 import { accountRoutes } from './account.js';
 import { courseRoutes } from './course.js';
 import { devRoutes } from './dev.js';
+import { evaluationRoutes } from './evaluation.js';
 import { homeRoutes } from './home.js';
 import { paymentRoutes } from './payment.js';
 import { purchaseRoutes } from './purchase.js';
@@ -26,5 +27,6 @@ export const ROUTES: readonly ((api: Api) => void)[] = [
   searchRoutes,
   shareRoutes,
   videoRoutes,
+  evaluationRoutes,
   devRoutes,
 ];

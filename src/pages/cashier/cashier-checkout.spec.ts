@@ -183,7 +183,7 @@ describe('CashierCheckout', () => {
       const { paid } = await t.payAndConfirm();
       expect(t.dialogs.indicators.map((indicator) => indicator.message)).toEqual([UPLOADING_TEXT]);
       expect(t.dialogs.indicatorUp).toBe(true);
-      expect(t.createEvaluationApi.calls.args).toEqual([[3, 2, ['/p/a.jpg', '/p/b.jpg']]]);
+      expect(t.createEvaluationApi.calls.args).toEqual([[3, 2, ['/p/a.jpg', '/p/b.jpg'], 'ABC123']]);
       await t.createEvaluationApi.calls.last.succeed({ result: true, profile: { coins: 200 } });
       await paid;
       expect(t.dialogs.indicatorUp).toBe(false);
@@ -191,6 +191,15 @@ describe('CashierCheckout', () => {
       expect(t.navigation.moves).toEqual(['popToRoot']);
       expect(t.notice.titles).toEqual(['购买成功']);
     });
+
+    it.each(['', 'AB', 'ABC123', 'LONGERCODE'])(
+      'sends the field as it is with the order (%o), so the server charges what was shown',
+      async (code) => {
+        const t = setup({ kind: 'evaluation', code });
+        await t.payAndConfirm();
+        expect(t.createEvaluationApi.calls.args).toEqual([[3, 2, ['/p/a.jpg', '/p/b.jpg'], code]]);
+      },
+    );
 
     it.each<[string, (request: PendingRequest) => Promise<unknown>]>([
       ['result false', (request) => request.succeed({ result: false, profile: { coins: 1 } })],

@@ -112,6 +112,8 @@ export class CashierCheckout {
         order.grade,
         order.subject,
         order.photos,
+        // The price shown came from this code, so the server must charge by it too.
+        this.order.code(),
         (d) => (answer = d),
       );
       await end;

@@ -42,7 +42,7 @@ export class FakePurchaseApi implements Pick<PurchaseApi, 'request'> {
 
 /** The evaluation upload: the photo reads either fail (nothing is sent) or hand over a request. */
 export class FakeCreateEvaluationApi implements Pick<CreateEvaluationApi, 'upload'> {
-  readonly calls = new RequestLog<[string | number, string | number, string[]]>();
+  readonly calls = new RequestLog<[string | number, string | number, string[], string]>();
   /** Set to make the photo reads fail. */
   unreadable: Error | null = null;
 
@@ -50,12 +50,13 @@ export class FakeCreateEvaluationApi implements Pick<CreateEvaluationApi, 'uploa
     grade: string | number,
     subject: string | number,
     files: string[],
+    code: string,
     success?: SuccessCallback,
     failure?: FailureCallback,
   ): Promise<{ end: RequestEnd }> {
     await Promise.resolve();
     if (this.unreadable) throw this.unreadable;
-    return { end: this.calls.record([grade, subject, files], success, failure) };
+    return { end: this.calls.record([grade, subject, files, code], success, failure) };
   }
 }
 

@@ -239,15 +239,19 @@ describe('CashierPage', () => {
       expect(t.notice.titles).toEqual(['购买成功']);
     });
 
-    it('an evaluation: the indicator while it uploads, then back to the first screen and "购买成功"', async () => {
-      const t = setup({ evaluate: ORDER, course: EVALUATION_COURSE, coins: 300 });
+    it('an evaluation: the indicator while it uploads the order with the code, then back to the first screen and "购买成功"', async () => {
+      const t = setup({ evaluate: ORDER, course: EVALUATION_COURSE, coins: 200 });
+      t.type('HALF50');
+      await t.tryApi.evaluation.last.succeed({ price: 150, rebate: 0 });
+      t.redraw();
+      expect(t.text('.pay-price')).toBe('支付金额150 学币');
       t.tap('.pay-button');
       await flush();
       expect(t.dialogs.asked.map((asked) => asked.header)).toEqual(['专家评测']);
       t.dialogs.answer(true);
       await flush();
       expect(t.dialogs.indicatorUp).toBe(true);
-      expect(t.createEvaluationApi.calls.args).toEqual([[3, 2, ['/p/a.jpg']]]);
+      expect(t.createEvaluationApi.calls.args).toEqual([[3, 2, ['/p/a.jpg'], 'HALF50']]);
       await t.createEvaluationApi.calls.last.succeed({ result: true, profile: { coins: 0 } });
       await flush();
       expect(t.dialogs.indicatorUp).toBe(false);

@@ -7,6 +7,16 @@ function pathOf(address: string): string {
   return address.split(/[?#]/)[0] ?? '';
 }
 
+const WEB_ADDRESS = /^(?:file:\/\/)?((?:blob|data|https?):.*)$/s;
+
+/**
+ * A browser's picture address (blob:, data:, http:), also when a caller has put "file://"
+ * in front of it; null for a file of the device.
+ */
+export function webAddressOf(address: string): string | null {
+  return WEB_ADDRESS.exec(address)?.[1] ?? null;
+}
+
 /** The last component of a file address, without a query (the iOS photo address carries "?ts="). */
 export function fileNameOf(address: string): string {
   const path = pathOf(address);
@@ -31,6 +41,10 @@ export class LocalFiles {
   }
 
   async read(address: string): Promise<Blob> {
+    const web = webAddressOf(address);
+    if (web !== null) {
+      return fetched(web);
+    }
     const path = pathOf(address);
     const kept = this.webFiles.get(path);
     if (kept) {
@@ -39,10 +53,14 @@ export class LocalFiles {
     if (!Capacitor.isNativePlatform()) {
       throw new Error('no such file');
     }
-    const response = await fetch(Capacitor.convertFileSrc(path));
-    if (!response.ok) {
-      throw new Error(`file unreadable (${response.status})`);
-    }
-    return response.blob();
+    return fetched(Capacitor.convertFileSrc(path));
   }
+}
+
+async function fetched(url: string): Promise<Blob> {
+  const response = await fetch(url);
+  if (!response.ok) {
+    throw new Error(`file unreadable (${response.status})`);
+  }
+  return response.blob();
 }

@@ -141,9 +141,14 @@ describe('UploadAvatarApi', () => {
 });
 
 describe('CreateEvaluationApi', () => {
-  it('sends photos in the given order even when reads finish in reverse, then grade and subject', async () => {
+  it('sends photos in the given order even when reads finish in reverse, then grade, subject and code', async () => {
     const { evaluation, files, backend } = setup();
-    const done = evaluation.upload('3', '2', ['file:///p/a.jpg', '/p/b.jpg', 'file:///p/c.jpg?ts=9']);
+    const done = evaluation.upload(
+      '3',
+      '2',
+      ['file:///p/a.jpg', '/p/b.jpg', 'file:///p/c.jpg?ts=9'],
+      'ABC123',
+    );
     expect([...files.reads.keys()]).toEqual(['file:///p/a.jpg', 'file:///p/b.jpg', 'file:///p/c.jpg?ts=9']);
     files.reads.get('file:///p/c.jpg?ts=9')!.resolve(new Blob(['c']));
     files.reads.get('file:///p/b.jpg')!.resolve(new Blob(['b']));
@@ -155,21 +160,45 @@ describe('CreateEvaluationApi', () => {
     expect(request.request.method).toBe('POST');
     const form = request.request.body as FormData;
     // The channel adds sid and ts after the form's own fields.
-    expect([...form.keys()]).toEqual(['file_0', 'file_1', 'file_2', 'grade', 'subject', 'sid', 'ts']);
+    expect([...form.keys()]).toEqual(['file_0', 'file_1', 'file_2', 'grade', 'subject', 'code', 'sid', 'ts']);
     const photos = ['file_0', 'file_1', 'file_2'].map((key) => form.get(key) as File);
     expect(photos.map((photo) => photo.name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(photos.every((photo) => photo.type === 'image/jpeg')).toBe(true);
     expect(await Promise.all(photos.map((photo) => photo.text()))).toEqual(['a', 'b', 'c']);
     expect(form.get('grade')).toBe('3');
     expect(form.get('subject')).toBe('2');
+    expect(form.get('code')).toBe('ABC123');
     expect(form.get('sid')).toBe('mem-sid');
   });
+
+  it.each(['', 'AB', 'LONGERCODE'])(
+    'two photos: file_0, file_1, grade, subject, code (%o, as the field holds it), sid, ts, unsigned',
+    async (code) => {
+      const { evaluation, files, backend } = setup();
+      files.bytes = 'jpeg';
+      await evaluation.upload(1, 5, ['/p/a.jpg', '/p/b.jpg'], code);
+      const request = backend.expectOne(`${BASE}/evaluation/create`);
+      const form = request.request.body as FormData;
+      expect(
+        [...form.entries()].map(([key, value]) => [key, typeof value === 'string' ? value : 'file']),
+      ).toEqual([
+        ['file_0', 'file'],
+        ['file_1', 'file'],
+        ['grade', '1'],
+        ['subject', '5'],
+        ['code', code],
+        ['sid', 'mem-sid'],
+        ['ts', expect.stringMatching(/^\d+$/)],
+      ]);
+      expect(request.request.urlWithParams).not.toContain('sig');
+    },
+  );
 
   it('sends nothing and fails when a photo cannot be read', async () => {
     const { evaluation, files, backend } = setup();
     const success = vi.fn();
     const failure = vi.fn();
-    const done = evaluation.upload(1, 1, ['file:///a.jpg', 'file:///gone.jpg'], success, failure);
+    const done = evaluation.upload(1, 1, ['file:///a.jpg', 'file:///gone.jpg'], '', success, failure);
     files.reads.get('file:///a.jpg')!.resolve(new Blob(['a']));
     const error = new Error('no such file');
     files.reads.get('file:///gone.jpg')!.reject(error);

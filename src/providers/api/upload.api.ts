@@ -74,7 +74,10 @@ export interface FilePart {
   name: string;
 }
 
-/** Creates a paid expert evaluation with its photos, through the channel's unsigned upload. */
+/**
+ * Creates a paid expert evaluation with its photos, through the channel's unsigned upload. The
+ * promo code travels too: the server charges what it gives, as the cashier showed.
+ */
 @Injectable({ providedIn: 'root' })
 export class CreateEvaluationApi {
   private readonly http = inject(HttpService);
@@ -88,6 +91,7 @@ export class CreateEvaluationApi {
     grade: string | number,
     subject: string | number,
     files: string[],
+    code: string,
     success?: SuccessCallback,
     failure?: FailureCallback,
   ): Promise<{ end: RequestEnd }> {
@@ -101,6 +105,7 @@ export class CreateEvaluationApi {
     parts.forEach((part, index) => form.append(`file_${index}`, part.data, part.name));
     form.append('grade', String(grade));
     form.append('subject', String(subject));
+    form.append('code', code);
     return { end: this.http.upload('/evaluation/create', form, success, failure) };
   }
 

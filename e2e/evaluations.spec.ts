@@ -1,0 +1,272 @@
+import {
+  ApiSession,
+  alertTitled,
+  closeAlertTitled,
+  expect,
+  expertReply,
+  newUserSession,
+  storeSessionOnLoad,
+  test,
+  uniqueMobile,
+  writePicture,
+  type AppJourney,
+} from './support/journey';
+
+const evaluateTab = (app: AppJourney) => app.page.locator('page-evaluate');
+const historyScreen = (app: AppJourney) => app.page.locator('page-evaluate-list');
+
+test.describe('evaluation tab', () => {
+  test('a new user sees the banner and the price note, and "历史评测" opens an empty history', async ({
+    app,
+  }) => {
+    await app.open();
+    await app.signInBySms(uniqueMobile());
+    await app.walkFirstRunScreens('小明');
+    await expect(app.mainTabs).toBeVisible();
+    const session = await app.sessionAnswer();
+    const price = parseInt(String(session.d.evaluationPrice ?? 300), 10);
+
+    await app.mainTabs.getByText('评测', { exact: true }).click();
+    const tab = evaluateTab(app);
+    const banner = tab.locator('img.banner');
+    await expect(banner).toBeVisible();
+    // The banner fills the top of the screen, behind the transparent bar.
+    expect(await banner.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect((await banner.boundingBox())?.y).toBe(0);
+    await expect(tab.locator('.note')).toHaveText(
+      `该功能为收费功能，每次可上传最多六张图片，请专业的导师为您评估，每次将扣除${price} 学币。`,
+    );
+    await expect(tab.locator('.note .price')).toHaveText(String(price));
+    await expect(app.button('新建评测')).toBeVisible();
+
+    const first = await app.answerOf<{ evaluations: unknown[]; offset: number; total: number }>(
+      '/evaluation/history',
+      () => app.button('历史评测').click(),
+    );
+    expect(Number(first.r), first.m).toBe(0);
+    expect(first.d.evaluations).toEqual([]);
+
+    const history = historyScreen(app);
+    await expect(history.locator('ion-title')).toHaveText('专家回复');
+    await expect(history.locator('.evaluation-row')).toHaveCount(0);
+    await expect(history.locator('ion-infinite-scroll')).toHaveCount(1);
+    // A sub-screen hides the tab bar; back on the tab it shows again.
+    await expect(app.mainTabs).toHaveCount(0);
+    await app.pressBack();
+    await expect(tab.locator('.note')).toBeVisible();
+    await expect(app.mainTabs).toBeVisible();
+  });
+});
+
+// The demo code for evaluations takes 100 coins off the evaluation's price.
+const EVALUATION_CODE = 'EXPERT';
+const PACKAGE = '300学币';
+const PACKAGE_COINS = 300;
+const UPLOADING = '正在上传，请稍候';
+const REPLY = '两道题的思路都对，第二题的计算要再仔细一些，建议多练习分数的通分。';
+
+interface HistoryPage {
+  evaluations: Array<{ id: number; commentState: number; viewState: number }>;
+  offset: number;
+  total: number;
+}
+
+const visible = (app: AppJourney, selector: string) => app.page.locator(selector).filter({ visible: true });
+
+/** The user's evaluations as the server holds them, newest first. */
+async function serverHistory(session: ApiSession): Promise<HistoryPage['evaluations']> {
+  const answer = await session.get<HistoryPage>('/evaluation/history', { offset: '0' });
+  expect(Number(answer.r), answer.m).toBe(0);
+  return answer.d.evaluations;
+}
+
+/** A user with one coin package, signed in in the app on the evaluation tab. */
+async function onEvaluationTab(app: AppJourney): Promise<ApiSession> {
+  const session = await newUserSession();
+  await session.recharge(PACKAGE);
+  await storeSessionOnLoad(app.page, session.sid);
+  await app.open();
+  await app.mainTabs.getByText('评测', { exact: true }).click();
+  await expect(visible(app, 'page-evaluate').locator('.note')).toBeVisible();
+  return session;
+}
+
+/** Takes the wheel's choice on show with "确定"; answers the label the row then shows. */
+async function choose(app: AppJourney, picker: 'grade' | 'subject'): Promise<string> {
+  const row = visible(app, 'page-new-evaluate').locator(`.choice-row[data-picker="${picker}"]`);
+  await expect(row.locator('.choice-value')).toHaveText('未选择');
+  await row.click();
+  const sheet = visible(app, 'ion-modal.choice-sheet');
+  await expect(sheet.locator('ion-picker-column-option').first()).toBeVisible();
+  await sheet.locator('.picker-confirm').click();
+  await expect(sheet).toHaveCount(0);
+  const label = row.locator('.choice-value');
+  await expect(label).not.toHaveText('未选择');
+  return (await label.textContent())?.trim() ?? '';
+}
+
+/** Taps a cell, "从相册选择", and picks the file in the browser's file picker. */
+async function choosePhotoFromFiles(app: AppJourney, slot: number, file: string): Promise<void> {
+  await visible(app, 'page-new-evaluate').locator(`.photo-cell[data-slot="${slot}"]`).click();
+  // The camera's web form opens the browser's file picker for the library; headless, a picker
+  // nobody answers is cancelled at once, so it is taken as it opens.
+  const picker = app.page.waitForEvent('filechooser');
+  await visible(app, 'ion-action-sheet').getByRole('button', { name: '从相册选择' }).click();
+  await (await picker).setFiles(file);
+  await expect(app.page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+/** "新建评测" with grade, subject and these photos, then "马上评测": the cashier on show. */
+async function orderEvaluation(
+  app: AppJourney,
+  photos: string[],
+): Promise<{ grade: string; subject: string }> {
+  await app.button('新建评测').click();
+  const screen = visible(app, 'page-new-evaluate');
+  await expect(screen.locator('ion-title')).toHaveText('新建评测');
+  const grade = await choose(app, 'grade');
+  const subject = await choose(app, 'subject');
+  for (const [slot, photo] of photos.entries()) {
+    await choosePhotoFromFiles(app, slot, photo);
+    const cell = screen.locator(`.photo-cell[data-slot="${slot}"]`);
+    await expect(cell).not.toHaveClass(/empty/);
+    await expect
+      .poll(() => cell.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+  }
+  await expect(screen.locator('.photo-cell:not(.empty)')).toHaveCount(photos.length);
+  await screen.getByRole('button', { name: '马上评测' }).click();
+  const cashier = visible(app, 'page-cashier');
+  await expect(cashier.locator('ion-title')).toHaveText('结算台');
+  return { grade, subject };
+}
+
+/** Holds the app's next evaluation upload until `release`, so the waiting state can be seen. */
+async function holdUpload(app: AppJourney): Promise<{ arrived: Promise<void>; release: () => void }> {
+  let arrive!: () => void;
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await app.page.route(
+    (url) => url.pathname.endsWith('/evaluation/create'),
+    async (route) => {
+      arrive();
+      await released;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  return { arrived, release };
+}
+
+test.describe('expert evaluation', () => {
+  test('two photos from files, paid with a code at the cashier, answered by the expert and read', async ({
+    app,
+  }) => {
+    const session = await onEvaluationTab(app);
+    const photos = [
+      writePicture('page-1.png', { width: 320, height: 240, colour: [230, 90, 40] }),
+      writePicture('page-2.png', { width: 240, height: 320, colour: [40, 120, 220] }),
+    ];
+    const { grade, subject } = await orderEvaluation(app, photos);
+
+    const cashier = visible(app, 'page-cashier');
+    await expect(cashier.locator('.product-title')).toHaveText('专家评测');
+    await expect(cashier.locator('.balance')).toHaveText(`${PACKAGE_COINS}学币`);
+    const priced = await app.answerOf<{ price: number; rebate: number }>('/promoCode/try', () =>
+      app.typeInto('优惠码', EVALUATION_CODE),
+    );
+    expect(Number(priced.r), priced.m).toBe(0);
+    await expect(cashier.locator('.pay-price')).toHaveText(`支付金额${priced.d.price} 学币`);
+    const listPrice = parseInt((await cashier.locator('.product-price').textContent()) ?? '', 10);
+    expect(priced.d.price).toBeLessThan(listPrice);
+
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    const confirm = app.alert('专家评测');
+    await expect(confirm).toContainText('确认购买吗？');
+    const held = await holdUpload(app);
+    const created = app.answerOf<{ result: boolean }>('/evaluation/create', async () => {
+      await confirm.getByRole('button', { name: '购买' }).click();
+      await held.arrived;
+      await expect(visible(app, 'ion-loading')).toContainText(UPLOADING);
+      held.release();
+    });
+    const answer = await created;
+    expect(Number(answer.r), answer.m).toBe(0);
+    expect(answer.d.result).toBe(true);
+    await closeAlertTitled(app, '购买成功');
+    await expect(app.page.locator('ion-loading')).toHaveCount(0);
+    // Back on the tab's own screen: the order and the cashier are gone.
+    await expect(app.page.locator('page-cashier')).toHaveCount(0);
+    await expect(app.page.locator('page-new-evaluate')).toHaveCount(0);
+    await expect(visible(app, 'page-evaluate').locator('.note')).toBeVisible();
+    await expect(app.mainTabs).toBeVisible();
+    // Charged what the cashier showed with the code, not the list price.
+    expect(await session.coins()).toBe(PACKAGE_COINS - priced.d.price);
+
+    const history = visible(app, 'page-evaluate-list');
+    const row = history.locator('.evaluation-row');
+    await app.button('历史评测').click();
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('.grade')).toHaveText(`年级：${grade}`);
+    await expect(row.locator('.subject')).toHaveText(`科目：${subject}`);
+    await expect(row.locator('.reply-mark')).toHaveText('未回复');
+    await expect(row.locator('.tag')).toHaveCount(0);
+
+    const [evaluation] = await serverHistory(session);
+    if (!evaluation) throw new Error('the server holds no evaluation for the user');
+    await expertReply(evaluation.id, REPLY);
+
+    // The list is not reloaded while it lives: opened again, it shows the reply.
+    await app.pressBack();
+    await expect(app.mainTabs).toBeVisible();
+    await app.button('历史评测').click();
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('.reply-mark')).toHaveText('已回复');
+    await expect(row.locator('.tag')).toHaveText('未查看');
+
+    await row.click();
+    const reply = visible(app, 'page-evaluate-reply');
+    await expect(reply.locator('.comment')).toHaveText(REPLY);
+    const pictures = reply.locator('.photos img');
+    await expect(pictures).toHaveCount(photos.length);
+    for (const picture of await pictures.all()) {
+      await picture.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    await app.pressBack();
+    await expect(app.page.locator('page-evaluate-reply')).toHaveCount(0);
+    await expect(row.locator('.tag')).toHaveText('已查看');
+  });
+
+  test('a photo over the size limit is refused: the cashier stays, no coins taken, no indicator left', async ({
+    app,
+  }) => {
+    const session = await onEvaluationTab(app);
+    // Random pixels stored uncompressed: about 12 MB, over the server's 10 MB per photo.
+    const large = writePicture('large.png', { width: 2000, height: 2000, noise: true });
+    await orderEvaluation(app, [large]);
+
+    const cashier = visible(app, 'page-cashier');
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    const confirm = app.alert('专家评测');
+    const refused = await app.answerOf('/evaluation/create', () =>
+      confirm.getByRole('button', { name: '购买' }).click(),
+    );
+    expect(Number(refused.r)).not.toBe(0);
+    expect(refused.m).not.toBe('');
+    // The server's own words, plainly, and nothing from the cashier besides.
+    await closeAlertTitled(app, refused.m);
+    await expect(app.page.locator('ion-loading')).toHaveCount(0);
+    await expect(alertTitled(app, '购买成功')).toHaveCount(0);
+    await expect(cashier.locator('ion-title')).toHaveText('结算台');
+    await expect(cashier.locator('.balance')).toHaveText(`${PACKAGE_COINS}学币`);
+    expect(await session.coins()).toBe(PACKAGE_COINS);
+    expect(await serverHistory(session)).toEqual([]);
+    // The button answers again.
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    await expect(app.alert('专家评测')).toBeVisible();
+  });
+});

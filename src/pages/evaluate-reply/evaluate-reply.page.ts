@@ -1,0 +1,59 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { EvaluationViewApi } from '../../providers/api/evaluation.api';
+import type { EvaluationSummary } from '../evaluate-list/evaluation-history';
+import { ScreenLife } from '../shared/screen-life';
+
+/** One evaluation as the expert sees it answered. */
+export interface EvaluationDetail {
+  /** Picture addresses of the uploaded photos. */
+  attachments: string[];
+  /** 0: no reply yet; 1: the expert has replied. */
+  commentState: number | string;
+  comment: string;
+}
+
+export const NO_REPLY_PICTURE = 'assets/imgs/evaluate-reply/img_no_reply.svg';
+
+/** One evaluation's photos and the expert's reply; asks for them once, when loaded. */
+@Component({
+  selector: 'page-evaluate-reply',
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  templateUrl: './evaluate-reply.page.html',
+  styleUrl: './evaluate-reply.page.scss',
+})
+export class EvaluateReplyPage implements OnInit {
+  private readonly viewApi = inject(EvaluationViewApi);
+  private readonly life = new ScreenLife();
+
+  /** Navigation argument: the tapped row of the history. */
+  evaluation?: EvaluationSummary;
+  /** The answer's `evaluation`; absent until it comes. */
+  detail?: EvaluationDetail;
+
+  protected readonly noReplyPicture = NO_REPLY_PICTURE;
+
+  ngOnInit(): void {
+    if (!this.evaluation) return;
+    void this.viewApi.request(
+      this.evaluation.id,
+      this.life.guard((d) => {
+        const evaluation = d['evaluation'] as EvaluationDetail | null | undefined;
+        if (evaluation) this.detail = evaluation;
+      }),
+    );
+  }
+
+  protected get replied(): boolean {
+    return Number(this.detail?.commentState) === 1;
+  }
+
+  protected get photos(): string[] {
+    return Array.isArray(this.detail?.attachments) ? this.detail.attachments : [];
+  }
+}

@@ -1,0 +1,146 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonPicker } from '@ionic/angular/ion-picker';
+import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
+import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { SCREENS } from '../../app/screens';
+import { NavigationService } from '../../platform/navigation/navigation.service';
+import { Global } from '../../providers/global/global.service';
+import { NoticeService } from '../../providers/notice/notice.service';
+import { PhotoServiceProvider } from '../../providers/photo-service/photo.service';
+import { ScreenLife } from '../shared/screen-life';
+import { NewEvaluation, type ChoiceValue, type EvaluationPicker } from './new-evaluation';
+
+export const NO_CHOICE_LABEL = '未选择';
+
+/** Prepares an expert evaluation (grade, subject, one to six photos) for the cashier. */
+@Component({
+  selector: 'page-new-evaluate',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonModal,
+    IonPicker,
+    IonPickerColumn,
+    IonPickerColumnOption,
+  ],
+  templateUrl: './new-evaluate.page.html',
+  styleUrl: './new-evaluate.page.scss',
+})
+export class NewEvaluatePage implements OnInit {
+  private readonly global = inject(Global);
+  private readonly navigation = inject(NavigationService);
+  private readonly notice = inject(NoticeService);
+  private readonly photoService = inject(PhotoServiceProvider);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly life = new ScreenLife();
+
+  readonly evaluation = new NewEvaluation(this.global.Categories);
+
+  /** The picker whose wheel is open, and the value on its wheel. */
+  protected readonly pickers: readonly EvaluationPicker[] = ['grade', 'subject'];
+  protected readonly pickerTitles: Record<EvaluationPicker, string> = { grade: '年级', subject: '科目' };
+  protected picker: EvaluationPicker | null = null;
+  protected pickerValue: ChoiceValue | undefined;
+  private openingCashier = false;
+
+  get photos(): string[] {
+    return this.evaluation.slots.photos;
+  }
+
+  get currentPhoto(): number {
+    return this.evaluation.slots.currentPhoto;
+  }
+
+  ngOnInit(): void {
+    void this.photoService.ready().then(
+      this.life.guard(() => {
+        if (this.photoService.osName === 'iOS') this.photoService.cleanup();
+      }),
+    );
+  }
+
+  async doPhotoChoise(index: number): Promise<void> {
+    this.evaluation.slots.currentPhoto = index;
+    const chosen = this.life.guard((path: string) => this.updatePhoto(path));
+    const sheet = await this.actionSheets.create({
+      cssClass: 'photo-source-sheet',
+      buttons: [
+        { text: '拍照', handler: () => this.photoService.doCamera(false, chosen) },
+        { text: '从相册选择', handler: () => this.photoService.doLibrary(false, chosen) },
+        { text: '取消', role: 'cancel' },
+      ],
+    });
+    if (this.life.ended) return;
+    this.life.onEnd(() => void sheet.dismiss().catch(() => undefined));
+    await sheet.present();
+  }
+
+  updatePhoto(path: string): void {
+    this.evaluation.slots.updatePhoto(path);
+  }
+
+  goCashierPage(): void {
+    const missing = this.evaluation.check();
+    if (missing !== null) {
+      void this.notice.show(missing);
+      return;
+    }
+    if (this.openingCashier) return;
+    this.openingCashier = true;
+    void this.navigation
+      .push(SCREENS.CashierPage, {
+        evaluate: this.evaluation.order(),
+        course: NewEvaluation.course(this.global.EvaluationPrice),
+      })
+      .catch((err: unknown) => console.debug('cashier failed to open', err))
+      .finally(() => (this.openingCashier = false));
+  }
+
+  protected photoSrc(index: number): string {
+    const photo = this.photos[index] ?? '';
+    return this.evaluation.slots.isEmpty(index) ? photo : this.photoService.displaySrc(photo);
+  }
+
+  protected labelOf(picker: EvaluationPicker): string {
+    return this.evaluation.labelOf(picker) ?? NO_CHOICE_LABEL;
+  }
+
+  protected openPicker(picker: EvaluationPicker): void {
+    const options = this.evaluation.columnsOf(picker)[0]?.options ?? [];
+    if (options.length === 0) return;
+    const current = this.evaluation[picker];
+    this.pickerValue = (options.find((o) => String(o.value) === String(current)) ?? options[0])?.value;
+    this.picker = picker;
+  }
+
+  protected onPickerChange(event: Event): void {
+    this.pickerValue = (event as CustomEvent<{ value?: ChoiceValue }>).detail.value;
+  }
+
+  protected confirmPicker(): void {
+    const picker = this.picker;
+    const value = this.pickerValue;
+    this.picker = null;
+    if (picker && value !== undefined) this.evaluation.choose(picker, value);
+  }
+
+  protected closePicker(): void {
+    this.picker = null;
+  }
+}
