@@ -28,6 +28,14 @@ export const SCREENS = {
   LessonPage: () => import('../pages/lesson/lesson.page').then((m) => m.LessonPage),
   CashierPage: () => import('../pages/cashier/cashier.page').then((m) => m.CashierPage),
   RechargePage: () => import('../pages/recharge/recharge.page').then((m) => m.RechargePage),
+  SharePage: () => import('../pages/share/share.page').then((m) => m.SharePage),
+  UserInfoPage: () => import('../pages/user-info/user-info.page').then((m) => m.UserInfoPage),
+  AccountSettingPage: () =>
+    import('../pages/account-setting/account-setting.page').then((m) => m.AccountSettingPage),
+  SettingPage: () => import('../pages/setting/setting.page').then((m) => m.SettingPage),
+  AboutPage: () => import('../pages/about/about.page').then((m) => m.AboutPage),
+  AgreementPage: () => import('../pages/agreement/agreement.page').then((m) => m.AgreementPage),
+  HelpPage: () => import('../pages/help/help.page').then((m) => m.HelpPage),
 } satisfies Record<string, ScreenLoader>;
 
 export type ScreenName = keyof typeof SCREENS;

@@ -1,5 +1,6 @@
 import type { Api } from '../api.js';
 import { accountRoutes } from './account.js';
+import { avatarRoutes } from './avatar.js';
 import { courseRoutes } from './course.js';
 import { devRoutes } from './dev.js';
 import { evaluationRoutes } from './evaluation.js';
@@ -11,15 +12,11 @@ import { sessionRoutes } from './session.js';
 import { shareRoutes } from './share.js';
 import { videoRoutes } from './video.js';
 
-/**
- * Every endpoint module, registered in this order. Still to come here: the avatar
- * and evaluation uploads (api.unsignedPost('/user/uploadAvatar', ...) and
- * api.unsignedPost('/evaluation/create', ...), which need @fastify/multipart
- * registered in app.ts with its own size limits).
- */
+/** Every endpoint module, registered in this order. */
 export const ROUTES: readonly ((api: Api) => void)[] = [
   sessionRoutes,
   accountRoutes,
+  avatarRoutes,
   homeRoutes,
   courseRoutes,
   paymentRoutes,

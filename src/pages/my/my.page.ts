@@ -1,12 +1,100 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { settingsOutline } from 'ionicons/icons';
+import { SCREENS } from '../../app/screens';
+import { ClipboardService } from '../../platform/clipboard/clipboard.service';
+import { NavigationService } from '../../platform/navigation/navigation.service';
+import { Global } from '../../providers/global/global.service';
+import { ScreenLife } from '../shared/screen-life';
+import { PromoCodeCopy } from './promo-code-copy';
+import { watchTabChoice } from './tab-choice';
 
+const ICONS = 'assets/imgs/my/';
+
+/**
+ * The root of the "我的" tab: the signed-in user and the way to the personal screens.
+ * It sends no requests; it shows the app-wide Profile, which changes in place.
+ */
 @Component({
   selector: 'page-my',
-  imports: [IonContent, IonHeader, IonToolbar],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonNote, IonToolbar],
   templateUrl: './my.page.html',
   styleUrl: './my.page.scss',
 })
-export class MyPage {}
+export class MyPage {
+  private readonly navigation = inject(NavigationService);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly life = new ScreenLife();
+  private readonly promoCode = new PromoCodeCopy(inject(ClipboardService), inject(ToastController));
+  private watchingTabs = false;
+
+  /** The record itself, not a copy: every change to it shows at the next redraw. */
+  protected readonly profile = inject(Global).Profile;
+  protected readonly icons = {
+    account: `${ICONS}ico_account.svg`,
+    referee: `${ICONS}ico_referee.svg`,
+    collect: `${ICONS}ico_collect.svg`,
+    share: `${ICONS}ico_share.svg`,
+    hobby: `${ICONS}ico_hobby.svg`,
+    help: `${ICONS}ico_help.svg`,
+  };
+
+  constructor() {
+    addIcons({ settingsOutline });
+  }
+
+  /** Back on top of the tab's stack: show what the pushed screens changed. */
+  ionViewWillEnter(): void {
+    if (!this.watchingTabs) {
+      this.watchingTabs = watchTabChoice(this.host.nativeElement, this.life, () => this.redraw());
+    }
+    this.redraw();
+  }
+
+  goSettingPage(): void {
+    void this.navigation.push(SCREENS.SettingPage);
+  }
+
+  goUserInfoPage(): void {
+    void this.navigation.push(SCREENS.UserInfoPage);
+  }
+
+  goRechargePage(): void {
+    void this.navigation.push(SCREENS.RechargePage);
+  }
+
+  goCollectPage(): void {
+    void this.navigation.push(SCREENS.CollectPage);
+  }
+
+  goSharePage(): void {
+    void this.navigation.push(SCREENS.SharePage);
+  }
+
+  goIdentityPage(): void {
+    void this.navigation.push(SCREENS.IdentityPage, { showSkip: false });
+  }
+
+  goHelpPage(): void {
+    void this.navigation.push(SCREENS.HelpPage);
+  }
+
+  doCopy(): Promise<void> {
+    return this.promoCode.copy(this.profile.invite_code);
+  }
+
+  private redraw(): void {
+    if (!this.life.ended) this.changes.detectChanges();
+  }
+}

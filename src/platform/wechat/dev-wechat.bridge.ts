@@ -7,6 +7,7 @@ import {
   WechatFailure,
   type WechatAuthAnswer,
   type WechatBridge,
+  type WechatImage,
   type WechatPayOrder,
   type WechatPayOutcome,
   type WechatPayParams,
@@ -49,6 +50,20 @@ export const DEV_WECHAT_SHEET = new InjectionToken<DevWechatSheet>('DEV_WECHAT_S
   },
 });
 
+/** The stand-in's share sheet for a picture: resolves true for "发送", false for "取消" or closing it. */
+export type DevWechatShareSheet = (image: WechatImage, scene: WechatScene) => Promise<boolean>;
+
+export const DEV_WECHAT_SHARE_SHEET = new InjectionToken<DevWechatShareSheet>('DEV_WECHAT_SHARE_SHEET', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(Injector);
+    return async (image, scene) => {
+      const { presentDevWechatShareSheet } = await import('./dev-wechat-share-sheet.component');
+      return presentDevWechatShareSheet(injector, image, scene);
+    };
+  },
+});
+
 /** A development endpoint that never answers must not hold the caller's waiting state for ever. */
 const DEV_REQUEST_TIMEOUT_MS = 30_000;
 
@@ -69,6 +84,7 @@ export class DevWechatBridge implements WechatBridge {
   private readonly settings = inject(AppSettings);
   private readonly sheet = inject(DEV_WECHAT_SHEET);
   private readonly alerts = inject(AlertController);
+  private readonly shareSheet = inject(DEV_WECHAT_SHARE_SHEET);
 
   async isInstalled(): Promise<void> {
     // The stand-in is always there.
@@ -101,6 +117,13 @@ export class DevWechatBridge implements WechatBridge {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     if (role !== 'confirm') {
+      throw new WechatFailure('cancelled');
+    }
+  }
+
+  /** Plays WeChat's share screen with the picture itself, so a developer sees what would go out. */
+  async shareImage(image: WechatImage, scene: WechatScene): Promise<void> {
+    if (!(await this.shareSheet(image, scene))) {
       throw new WechatFailure('cancelled');
     }
   }

@@ -4,6 +4,7 @@ import {
   WechatFailure,
   type WechatAuthAnswer,
   type WechatBridge,
+  type WechatImage,
   type WechatPayOutcome,
   type WechatPayParams,
   type WechatScene,
@@ -19,6 +20,7 @@ import {
  *   and the state it echoes, or rejects when the user declines or cancels;
  * - `shareWebPage` sends a web page to a chat (scene 0) or Moments (scene 1) and
  *   resolves once WeChat reports it sent, rejecting on a cancel;
+ * - `shareImage` does the same with a picture file named by its path in the app package;
  * - `sendPaymentRequest` opens WeChat Pay with the server's app-payment parameters and
  *   resolves with WeChat's `errCode` (0 paid, -2 cancelled by the user, else failed).
  */
@@ -26,6 +28,7 @@ export interface WechatPlugin {
   isInstalled(): Promise<{ installed: boolean }>;
   sendAuthRequest(request: { scope: string; state: string }): Promise<{ code: string; state: string }>;
   shareWebPage(request: WechatWebPage & { scene: 0 | 1 }): Promise<void>;
+  shareImage(request: WechatImage & { scene: 0 | 1 }): Promise<void>;
   sendPaymentRequest(payParams: WechatPayParams): Promise<{ errCode: number }>;
 }
 
@@ -81,6 +84,14 @@ export class NativeWechatBridge implements WechatBridge {
   async shareWebPage(page: WechatWebPage, scene: WechatScene): Promise<void> {
     try {
       await this.plugin.shareWebPage({ ...page, scene: scene === 'session' ? 0 : 1 });
+    } catch (err: unknown) {
+      throw new WechatFailure('cancelled', { cause: err });
+    }
+  }
+
+  async shareImage(image: WechatImage, scene: WechatScene): Promise<void> {
+    try {
+      await this.plugin.shareImage({ ...image, scene: scene === 'session' ? 0 : 1 });
     } catch (err: unknown) {
       throw new WechatFailure('cancelled', { cause: err });
     }

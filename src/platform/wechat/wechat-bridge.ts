@@ -34,6 +34,8 @@ export interface WechatBridge {
   auth(scope: string, state: string): Promise<WechatAuthAnswer>;
   /** Shares a web page to a chat or to Moments; resolves once WeChat reports it sent. */
   shareWebPage(page: WechatWebPage, scene: WechatScene): Promise<void>;
+  /** Shares a picture shipped with the app to a chat or to Moments; resolves once WeChat reports it sent. */
+  shareImage(image: WechatImage, scene: WechatScene): Promise<void>;
   /**
    * Lets the user pay the order in WeChat and resolves with WeChat's report; never rejects.
    * `order` is for a pay sheet of our own to show: the real WeChat shows its own.
@@ -51,6 +53,13 @@ export interface WechatWebPage {
   /** Address of the thumbnail picture; WeChat shows its own when there is none. */
   thumb?: string;
   webpageUrl: string;
+}
+
+/** A picture as WeChat sends it: the file by its path inside the app package ("www/..."). */
+export interface WechatImage {
+  title: string;
+  description: string;
+  image: string;
 }
 
 /** Why a bridge operation did not succeed. */

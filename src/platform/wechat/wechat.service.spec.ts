@@ -32,6 +32,7 @@ function fakePlugin(overrides: Partial<WechatPlugin> = {}): WechatPlugin {
       state,
     })),
     shareWebPage: vi.fn(async () => undefined),
+    shareImage: vi.fn(async () => undefined),
     sendPaymentRequest: vi.fn(async () => ({ errCode: 0 })),
     ...overrides,
   };

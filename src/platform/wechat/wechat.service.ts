@@ -7,6 +7,7 @@ import {
   WechatFailure,
   type WechatAuthAnswer,
   type WechatBridge,
+  type WechatImage,
   type WechatPayOrder,
   type WechatPayOutcome,
   type WechatPayParams,
@@ -20,6 +21,7 @@ export {
   type WechatAuthAnswer,
   type WechatBridge,
   type WechatFailureReason,
+  type WechatImage,
   type WechatPayOrder,
   type WechatPayOutcome,
   type WechatPayParams,
@@ -78,6 +80,13 @@ export class Wechat implements WechatBridge {
       throw new WechatFailure('not installed');
     }
     await this.bridge.shareWebPage(page, scene);
+  }
+
+  async shareImage(image: WechatImage, scene: WechatScene): Promise<void> {
+    if (!this.bridge) {
+      throw new WechatFailure('not installed');
+    }
+    await this.bridge.shareImage(image, scene);
   }
 
   /** Without WeChat, or with parameters that are no object, nothing can be paid: a failure. */

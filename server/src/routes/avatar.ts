@@ -1,0 +1,203 @@
+import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import { type Api, requireUser } from '../api.js';
+import type { Config } from '../config.js';
+import type { Db } from '../db.js';
+import { Code, Refusal, refused } from '../envelope.js';
+import {
+  type FileStore,
+  type StoredFile,
+  folderFileStore,
+  imageTypeOf,
+  isFileKey,
+  uploadsDir,
+} from '../file-store.js';
+import { NO_PARAMS } from '../params.js';
+import { findSession, sessionLifetimes } from '../sessions.js';
+import { checkTimestamp } from '../signing.js';
+import { findUser, profileOf } from '../users.js';
+import { mediaUrl } from '../videos.js';
+
+export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+
+export const AVATAR_MESSAGES = {
+  NO_FILE: '请选择头像图片',
+  NOT_IMAGE: '头像格式不支持，请上传JPEG或PNG图片',
+  TOO_LARGE: `头像图片不能超过${MAX_AVATAR_BYTES / 1024 / 1024}MB`,
+  BAD_FORM: '上传内容格式错误',
+  NOT_FOUND: '头像不存在',
+} as const;
+
+/** The text fields the form may carry; anything else is ignored. */
+const FIELDS = ['sid', 'ts'] as const;
+type Fields = Partial<Record<(typeof FIELDS)[number], string>>;
+const FIELD_BYTES = 256;
+const FILE_FIELD = 'avatar';
+const SERVED_UNDER = '/user/avatar/';
+/** The key at the end of an address this route handed out; other avatars (seeded, WeChat) have none. */
+const SERVED_KEY = /\/user\/avatar\/([0-9a-f]{32}\.(?:jpg|png))$/;
+
+const refuse = (m: string) => new Refusal(Code.REFUSED, m);
+
+function avatarAddress(config: Config, key: string): string {
+  return mediaUrl(config, `${config.apiPrefix}${SERVED_UNDER}${key}`);
+}
+
+function limitRefusal(error: unknown): Refusal | null {
+  switch ((error as { code?: unknown }).code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return refuse(AVATAR_MESSAGES.TOO_LARGE);
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return refuse(AVATAR_MESSAGES.BAD_FORM);
+    default:
+      return null;
+  }
+}
+
+/**
+ * Reads the whole form, the picture checked by its bytes; refuses with the first fault only
+ * after the body has been read, so the client always gets the answer.
+ */
+async function readForm(request: FastifyRequest): Promise<{ picture: StoredFile | null; fields: Fields }> {
+  if (!request.isMultipart()) throw refuse(AVATAR_MESSAGES.BAD_FORM);
+  let picture: StoredFile | null = null;
+  const fields: Fields = {};
+  let fault: Refusal | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (fault !== null || part.fieldname !== FILE_FIELD || picture !== null) {
+          fault ??= refuse(AVATAR_MESSAGES.BAD_FORM);
+          part.file.resume();
+          continue;
+        }
+        const bytes = await part.toBuffer();
+        const type = imageTypeOf(bytes);
+        if (type === null) fault = refuse(AVATAR_MESSAGES.NOT_IMAGE);
+        else picture = { bytes, type };
+      } else if ((FIELDS as readonly string[]).includes(part.fieldname)) {
+        const name = part.fieldname as keyof Fields;
+        if (part.valueTruncated || typeof part.value !== 'string' || fields[name] !== undefined) {
+          fault ??= refuse(AVATAR_MESSAGES.BAD_FORM);
+        } else {
+          fields[name] = part.value;
+        }
+      }
+    }
+  } catch (error) {
+    const refusal = limitRefusal(error);
+    if (refusal === null) throw error;
+    fault ??= refusal;
+    // The rest of the body is read and dropped, so the answer is not cut off by a reset.
+    request.raw.resume();
+  }
+  if (fault !== null) throw fault;
+  return { picture, fields };
+}
+
+/**
+ * Sets the avatar only over the value just read, so that of two uploads at once each old
+ * address is replaced (and its file removed) by exactly one. Answers the address replaced.
+ */
+async function replaceAvatar(db: Db, uid: number, address: string): Promise<string> {
+  for (;;) {
+    const user = await findUser(db, uid);
+    if (user === null) throw new Error(`user ${uid} vanished`);
+    const result = await db
+      .updateTable('users')
+      .set({ avatar: address })
+      .where('uid', '=', uid)
+      .where('avatar', '=', user.avatar)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 1) return user.avatar;
+  }
+}
+
+async function removeReplaced(store: FileStore, previous: string): Promise<void> {
+  const key = SERVED_KEY.exec(previous)?.[1];
+  if (key !== undefined) await store.remove(key);
+}
+
+/** Whether some user's avatar is this key, so that only avatars are served here. */
+async function isAvatar(db: Db, key: string): Promise<boolean> {
+  // The key is 32 hex digits and an extension: nothing in it is a LIKE wildcard.
+  const row = await db
+    .selectFrom('users')
+    .select('uid')
+    .where('avatar', 'like', `%${SERVED_UNDER}${key}`)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The profile picture upload, and the pictures served back. */
+export function avatarRoutes(api: Api): void {
+  const { db, config } = api;
+  const store = folderFileStore(uploadsDir(config.dataDir));
+  const lifetimes = sessionLifetimes(config);
+
+  api.unsignedPost(
+    '/user/uploadAvatar',
+    {
+      query: NO_PARAMS,
+      scope: async (scope) => {
+        await scope.register(multipart, {
+          limits: {
+            files: 1,
+            fileSize: MAX_AVATAR_BYTES,
+            fields: FIELDS.length,
+            fieldSize: FIELD_BYTES,
+            parts: 1 + FIELDS.length,
+          },
+        });
+      },
+    },
+    async ({ request }) => {
+      const { picture, fields } = await readForm(request);
+      const now = api.now();
+      // Unsigned: the form's ts is checked for freshness and its sid must name a signed-in session.
+      checkTimestamp(fields.ts, config.tsWindowMs, now);
+      const session = await findSession(db, fields.sid, { now, lifetimes });
+      const me = requireUser(await findUser(db, session?.uid ?? null));
+      if (picture === null) throw refuse(AVATAR_MESSAGES.NO_FILE);
+      const key = await store.put(picture.bytes, picture.type);
+      let previous: string;
+      try {
+        previous = await replaceAvatar(db, me.uid, avatarAddress(config, key));
+      } catch (error) {
+        await store.remove(key);
+        throw error;
+      }
+      // Only once the new address is stored: a failure before leaves the old picture in place.
+      try {
+        await removeReplaced(store, previous);
+      } catch (error) {
+        // The new avatar is set either way; an old file left over harms nobody.
+        request.log.warn({ err: error }, 'old avatar not removed');
+      }
+      const user = await findUser(db, me.uid);
+      if (user === null) throw new Error(`user ${me.uid} vanished`);
+      return { profile: profileOf(user) };
+    },
+  );
+
+  // Avatars are shown to others (beside comments) and load by address: the unguessable key is
+  // the only thing naming one, and a replaced picture is gone.
+  api.unsignedGet('/user/avatar/:key', { query: NO_PARAMS }, async ({ request, reply }) => {
+    const { key } = request.params as { key: string };
+    const file = isFileKey(key) && (await isAvatar(db, key)) ? await store.get(key) : null;
+    if (file === null) {
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send(refused(Code.NOT_FOUND, AVATAR_MESSAGES.NOT_FOUND));
+    }
+    return reply
+      .type(file.type)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(file.bytes);
+  });
+}
