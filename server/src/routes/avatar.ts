@@ -4,14 +4,8 @@ import { type Api, requireUser } from '../api.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import { Code, Refusal, refused } from '../envelope.js';
-import {
-  type FileStore,
-  type StoredFile,
-  folderFileStore,
-  imageTypeOf,
-  isFileKey,
-  uploadsDir,
-} from '../file-store.js';
+import { type FileStore, type StoredFile, folderFileStore, isFileKey, uploadsDir } from '../file-store.js';
+import { readImageForm } from '../image-form.js';
 import { NO_PARAMS } from '../params.js';
 import { findSession, sessionLifetimes } from '../sessions.js';
 import { checkTimestamp } from '../signing.js';
@@ -43,59 +37,14 @@ function avatarAddress(config: Config, key: string): string {
   return mediaUrl(config, `${config.apiPrefix}${SERVED_UNDER}${key}`);
 }
 
-function limitRefusal(error: unknown): Refusal | null {
-  switch ((error as { code?: unknown }).code) {
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return refuse(AVATAR_MESSAGES.TOO_LARGE);
-    case 'FST_FILES_LIMIT':
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return refuse(AVATAR_MESSAGES.BAD_FORM);
-    default:
-      return null;
-  }
-}
-
-/**
- * Reads the whole form, the picture checked by its bytes; refuses with the first fault only
- * after the body has been read, so the client always gets the answer.
- */
+/** The form: at most one picture under "avatar", and sid and ts. */
 async function readForm(request: FastifyRequest): Promise<{ picture: StoredFile | null; fields: Fields }> {
-  if (!request.isMultipart()) throw refuse(AVATAR_MESSAGES.BAD_FORM);
-  let picture: StoredFile | null = null;
-  const fields: Fields = {};
-  let fault: Refusal | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (fault !== null || part.fieldname !== FILE_FIELD || picture !== null) {
-          fault ??= refuse(AVATAR_MESSAGES.BAD_FORM);
-          part.file.resume();
-          continue;
-        }
-        const bytes = await part.toBuffer();
-        const type = imageTypeOf(bytes);
-        if (type === null) fault = refuse(AVATAR_MESSAGES.NOT_IMAGE);
-        else picture = { bytes, type };
-      } else if ((FIELDS as readonly string[]).includes(part.fieldname)) {
-        const name = part.fieldname as keyof Fields;
-        if (part.valueTruncated || typeof part.value !== 'string' || fields[name] !== undefined) {
-          fault ??= refuse(AVATAR_MESSAGES.BAD_FORM);
-        } else {
-          fields[name] = part.value;
-        }
-      }
-    }
-  } catch (error) {
-    const refusal = limitRefusal(error);
-    if (refusal === null) throw error;
-    fault ??= refusal;
-    // The rest of the body is read and dropped, so the answer is not cut off by a reset.
-    request.raw.resume();
-  }
-  if (fault !== null) throw fault;
-  return { picture, fields };
+  const { images, fields } = await readImageForm(request, {
+    fields: FIELDS,
+    takes: (fieldname, taken) => fieldname === FILE_FIELD && taken === 0,
+    messages: AVATAR_MESSAGES,
+  });
+  return { picture: images[0] ?? null, fields };
 }
 
 /**

@@ -13,7 +13,8 @@ import {
   isEvaluationPhoto,
   viewEvaluation,
 } from '../evaluations.js';
-import { folderFileStore, imageTypeOf, isFileKey, uploadsDir } from '../file-store.js';
+import { folderFileStore, isFileKey, uploadsDir } from '../file-store.js';
+import { readImageForm } from '../image-form.js';
 import { NO_PARAMS } from '../params.js';
 import { findSession, sessionLifetimes } from '../sessions.js';
 import { checkTimestamp } from '../signing.js';
@@ -29,61 +30,14 @@ const FIELD_BYTES = 256;
 
 const refuse = (m: string) => new Refusal(Code.REFUSED, m);
 
-// The multipart plugin's limit errors, told apart by their codes.
-function limitRefusal(error: unknown): Refusal | null {
-  switch ((error as { code?: unknown }).code) {
-    case 'FST_FILES_LIMIT':
-      return refuse(EVALUATION_MESSAGES.TOO_MANY);
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return refuse(EVALUATION_MESSAGES.TOO_LARGE);
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return refuse(EVALUATION_MESSAGES.BAD_FORM);
-    default:
-      return null;
-  }
-}
-
-/**
- * Reads the whole form, photos checked by their bytes as they come; refuses with the first
- * fault only after the body has been read, so the client always gets the answer.
- */
+/** The form: photos under file_0, file_1 ... in order, and the text fields. */
 async function readForm(request: FastifyRequest): Promise<{ photos: Photo[]; fields: Fields }> {
-  if (!request.isMultipart()) throw refuse(EVALUATION_MESSAGES.BAD_FORM);
-  const photos: Photo[] = [];
-  const fields: Fields = {};
-  let fault: Refusal | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (fault !== null || part.fieldname !== `file_${photos.length}`) {
-          fault ??= refuse(EVALUATION_MESSAGES.BAD_FORM);
-          part.file.resume();
-          continue;
-        }
-        const bytes = await part.toBuffer();
-        const type = imageTypeOf(bytes);
-        if (type === null) fault = refuse(EVALUATION_MESSAGES.NOT_IMAGE);
-        else photos.push({ bytes, type });
-      } else if ((FIELDS as readonly string[]).includes(part.fieldname)) {
-        const name = part.fieldname as keyof Fields;
-        if (part.valueTruncated || typeof part.value !== 'string' || fields[name] !== undefined) {
-          fault ??= refuse(EVALUATION_MESSAGES.BAD_FORM);
-        } else {
-          fields[name] = part.value;
-        }
-      }
-    }
-  } catch (error) {
-    const refusal = limitRefusal(error);
-    if (refusal === null) throw error;
-    fault ??= refusal;
-    // The rest of the body is read and dropped, so the answer is not cut off by a reset.
-    request.raw.resume();
-  }
-  if (fault !== null) throw fault;
-  return { photos, fields };
+  const { images, fields } = await readImageForm(request, {
+    fields: FIELDS,
+    takes: (fieldname, taken) => fieldname === `file_${taken}`,
+    messages: EVALUATION_MESSAGES,
+  });
+  return { photos: images, fields };
 }
 
 /** New evaluations with their photos, the history, one evaluation with its reply, and its photos. */
