@@ -23,7 +23,10 @@ export default defineConfig<JourneyOptions>({
   retries: 0,
   // The reference server is shared by all workers; each journey has its own browser context.
   workers: 3,
-  reporter: 'list',
+  // scripts/e2e.mjs lists the failures again from the JSON report, after the servers' logs.
+  reporter: process.env['E2E_REPORT_FILE']
+    ? [['list'], ['json', { outputFile: process.env['E2E_REPORT_FILE'] }]]
+    : 'list',
   timeout: 45_000,
   expect: { timeout: 10_000 },
   use: {

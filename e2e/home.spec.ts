@@ -1,8 +1,8 @@
-import type { Page } from '@playwright/test';
 import {
   ApiSession,
   apiBaseUrl,
   expect,
+  storeSessionOnLoad,
   test,
   uniqueMobile,
   type AppJourney,
@@ -16,13 +16,6 @@ async function signedInSession(): Promise<string> {
   const named = await session.get('/user/updateProfile', { fullname: '小明' });
   expect(Number(named.r), named.m).toBe(0);
   return session.sid;
-}
-
-/** Starts every load of the page with this session stored, as a returning user's phone has it. */
-async function storeSession(page: Page, sid: string): Promise<void> {
-  await page.addInitScript((stored) => {
-    localStorage.setItem('CapacitorStorage.kSessionID', JSON.stringify(stored));
-  }, sid);
 }
 
 interface HomeData {
@@ -48,7 +41,7 @@ test.describe('home feed', () => {
   test('shows the cached feed at once on the next start, and keeps it while the server is down', async ({
     app,
   }) => {
-    await storeSession(app.page, await signedInSession());
+    await storeSessionOnLoad(app.page, await signedInSession());
     const answer = homeAnswer(app);
     await app.open();
 
@@ -81,7 +74,7 @@ test.describe('home feed', () => {
   test('without a stored feed and with the server down it says so, and "重试" loads the feed', async ({
     app,
   }) => {
-    await storeSession(app.page, await signedInSession());
+    await storeSessionOnLoad(app.page, await signedInSession());
     await app.page.route('**/api/index/home?**', (route) => route.abort('connectionrefused'));
     await app.open();
 
@@ -99,7 +92,7 @@ test.describe('home feed', () => {
   });
 
   test('a course ad opens the course screen with that course', async ({ app }) => {
-    await storeSession(app.page, await signedInSession());
+    await storeSessionOnLoad(app.page, await signedInSession());
     const answer = homeAnswer(app);
     await app.open();
     const feed = (await answer).d;
@@ -126,7 +119,7 @@ test.describe('home feed', () => {
   });
 
   test('a tap on the slideshow opens the ad on show', async ({ app }) => {
-    await storeSession(app.page, await signedInSession());
+    await storeSessionOnLoad(app.page, await signedInSession());
     const answer = homeAnswer(app);
     await app.open();
     const slides = (await answer).d.adModules['1']!.items;
@@ -144,7 +137,7 @@ test.describe('home feed', () => {
   });
 
   test('the search bar opens the search screen, and back returns to the feed', async ({ app }) => {
-    await storeSession(app.page, await signedInSession());
+    await storeSessionOnLoad(app.page, await signedInSession());
     const answer = homeAnswer(app);
     await app.open();
     await answer;

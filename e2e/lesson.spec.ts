@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { ApiSession, AppJourney, expect, test, uniqueMobile } from './support/journey';
+import type { Locator } from '@playwright/test';
+import { ApiSession, AppJourney, expect, storeSessionOnLoad, test, uniqueMobile } from './support/journey';
 
 // The demo course the journeys open from the home feed: not bought by a new user, its first
 // lesson free, the others previews of 120 s; every lesson is a real HLS video of 150 s or more.
@@ -13,13 +13,6 @@ async function signedInSession(): Promise<ApiSession> {
   const named = await session.get('/user/updateProfile', { fullname: '小明' });
   expect(Number(named.r), named.m).toBe(0);
   return session;
-}
-
-/** Every load of the page starts with this session stored, as a returning user's phone has it. */
-async function storeSession(page: Page, sid: string): Promise<void> {
-  await page.addInitScript((stored) => {
-    localStorage.setItem('CapacitorStorage.kSessionID', JSON.stringify(stored));
-  }, sid);
 }
 
 /** The course screen on show. */
@@ -45,7 +38,7 @@ function videoState(app: AppJourney): Promise<VideoState> {
 /** Signs in, starts the app on the home feed and taps the course there. */
 async function openCourseFromHome(app: AppJourney, session?: ApiSession): Promise<ApiSession> {
   const signedIn = session ?? (await signedInSession());
-  await storeSession(app.page, signedIn.sid);
+  await storeSessionOnLoad(app.page, signedIn.sid);
   await app.open();
   await tapCourseOnHome(app);
   return signedIn;

@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { ApiSession, AppJourney, expect, test, uniqueMobile } from './support/journey';
+import { ApiSession, AppJourney, expect, storeSessionOnLoad, test, uniqueMobile } from './support/journey';
 
 const COURSE_TITLE = '小学数学思维训练';
 
@@ -21,9 +21,7 @@ test.describe('coin recharge', () => {
     app,
   }) => {
     const session = await signedInSession();
-    await app.page.addInitScript((stored) => {
-      localStorage.setItem('CapacitorStorage.kSessionID', JSON.stringify(stored));
-    }, session.sid);
+    await storeSessionOnLoad(app.page, session.sid);
     await app.open();
 
     await screen(app, 'page-main').getByText(COURSE_TITLE, { exact: true }).first().click();
@@ -61,9 +59,7 @@ test.describe('coin recharge', () => {
 
   test('a payment cancelled in the pay sheet shows nothing and credits nothing', async ({ app }) => {
     const session = await signedInSession();
-    await app.page.addInitScript((stored) => {
-      localStorage.setItem('CapacitorStorage.kSessionID', JSON.stringify(stored));
-    }, session.sid);
+    await storeSessionOnLoad(app.page, session.sid);
     await app.open();
     await screen(app, 'page-main').getByText(COURSE_TITLE, { exact: true }).first().click();
     await screen(app, 'page-lesson').locator('button.buy').click();

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { ApiSession, type AppJourney, apiBaseUrl, expect, test, uniqueMobile } from './support/journey';
+import {
+  ApiSession,
+  type AppJourney,
+  apiBaseUrl,
+  expect,
+  storeSessionOnLoad,
+  test,
+  uniqueMobile,
+} from './support/journey';
 
 // The demo course the home feed offers first; its first lesson is free, a real HLS video.
 const COURSE_TITLE = '小学数学思维训练';
@@ -35,12 +43,6 @@ async function signedInWithName(): Promise<ApiSession> {
   const named = await session.get('/user/updateProfile', { fullname: '小明' });
   expect(Number(named.r), named.m).toBe(0);
   return session;
-}
-
-async function storeSession(page: Page, sid: string): Promise<void> {
-  await page.addInitScript((stored) => {
-    localStorage.setItem('CapacitorStorage.kSessionID', JSON.stringify(stored));
-  }, sid);
 }
 
 function playerTime(app: AppJourney): Promise<number> {
@@ -82,7 +84,7 @@ test.describe('content security policy', () => {
 
   test('the home feed and a course screen with a playing video break none of it', async ({ app }) => {
     const violations = await watchPolicy(app.page);
-    await storeSession(app.page, (await signedInWithName()).sid);
+    await storeSessionOnLoad(app.page, (await signedInWithName()).sid);
     await app.open();
     await expect(app.mainTabs).toBeVisible();
     const home = app.page.locator('page-main');

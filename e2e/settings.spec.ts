@@ -5,6 +5,7 @@ import { BUILD_SETTINGS } from '../src/settings/build-settings';
 import {
   expect,
   newUserSession,
+  storeSessionOnFirstLoad,
   storeSessionOnLoad,
   test,
   type AppJourney,
@@ -26,14 +27,10 @@ async function scrollToEnd(app: AppJourney, selector: string): Promise<void> {
     );
 }
 
-/** Stores the session once, for this load only: a later reload starts from what the app left in the store. */
+/** Signed in on the first load only: a later reload starts from what the app left in the store. */
 async function openSignedIn(app: AppJourney, session: ApiSession): Promise<void> {
-  await app.goto();
-  await app.page.evaluate(
-    (sid) => localStorage.setItem('CapacitorStorage.kSessionID', JSON.stringify(sid)),
-    session.sid,
-  );
-  await app.reload();
+  await storeSessionOnFirstLoad(app.page, session.sid);
+  await app.open();
   await expect(app.mainTabs).toBeVisible();
 }
 

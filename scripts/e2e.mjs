@@ -4,7 +4,10 @@
 // Usage: node scripts/e2e.mjs [playwright test arguments]   (E2E_SKIP_BUILD=1 reuses dist/)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
 import { startPostgres } from './pg-cluster.mjs';
 import { startRoundRobinProxy } from './round-robin-proxy.mjs';
@@ -149,7 +152,10 @@ async function runJourneys(sqlite, { servers, proxy }) {
       `${second.baseUrl} (log: ${second.logPath})`,
   );
 
+  const reportDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-report-'));
+  const reportFile = join(reportDir, 'report.json');
   const code = await runPlaywright({
+    E2E_REPORT_FILE: reportFile,
     E2E_BASE_URL: sqlite.baseUrl,
     E2E_API_URL: sqlite.apiUrl,
     E2E_DATA_DIR: sqlite.dataDir,
@@ -164,10 +170,49 @@ async function runJourneys(sqlite, { servers, proxy }) {
       ['server 1 on PostgreSQL', first],
       ['server 2 on PostgreSQL', second],
     ]) {
-      console.error(`--- ${name} log (${server.logPath}) ---\n${server.log()}`);
+      console.error(
+        `--- ${name} log, its last ${LOG_TAIL_LINES} lines ---\n${lastLines(server.log(), LOG_TAIL_LINES)}`,
+      );
     }
+    // Again after the logs, so that the end of the output names what failed.
+    console.error(failureSummary(reportFile));
   }
+  rmSync(reportDir, { recursive: true, force: true });
   return code;
+}
+
+const LOG_TAIL_LINES = 40;
+
+function lastLines(text, count) {
+  return text.trimEnd().split('\n').slice(-count).join('\n');
+}
+
+/** The failed journeys from Playwright's JSON report, each with the first lines of its first error. */
+function failureSummary(reportFile) {
+  let report;
+  try {
+    report = JSON.parse(readFileSync(reportFile, 'utf8'));
+  } catch (error) {
+    return `Journeys failed; no report to list them (${/** @type {Error} */ (error).message ?? error}).`;
+  }
+  const failed = [];
+  const visit = (suite, titles) => {
+    for (const spec of suite.specs ?? []) {
+      for (const run of spec.tests ?? []) {
+        const result = (run.results ?? []).find((r) => r.status !== 'passed' && r.status !== 'skipped');
+        if (!result || run.status === 'expected' || run.status === 'skipped') continue;
+        // Without the colours, which a log file would show as escapes.
+        const message = stripVTControlCharacters(result.error?.message ?? result.status)
+          .split('\n')
+          .slice(0, 6)
+          .join('\n    ');
+        failed.push(`  ${[...titles, spec.title].join(' › ')} (${spec.file}:${spec.line})\n    ${message}`);
+      }
+    }
+    for (const child of suite.suites ?? []) visit(child, [...titles, child.title]);
+  };
+  for (const suite of report.suites ?? []) visit(suite, []);
+  return `=== ${failed.length} journey(s) failed:\n${failed.join('\n')}`;
 }
 
 main().then(

@@ -545,6 +545,19 @@ export async function storeSessionOnLoad(page: Page, sid: string): Promise<void>
   }, sid);
 }
 
+/**
+ * The first load of the page starts with this session stored; later reloads start from what the app left in
+ * the store (after "退出", none). Stored before the app runs, so its start-up cannot write over it.
+ */
+export async function storeSessionOnFirstLoad(page: Page, sid: string): Promise<void> {
+  await page.addInitScript((stored) => {
+    // sessionStorage lives as long as the tab, across reloads.
+    if (sessionStorage.getItem('e2e.sessionStored') !== null) return;
+    sessionStorage.setItem('e2e.sessionStored', '1');
+    localStorage.setItem('CapacitorStorage.kSessionID', JSON.stringify(stored));
+  }, sid);
+}
+
 /** The notice alert whose title is exactly this (a push's message may begin with the same words). */
 export function alertTitled(app: AppJourney, title: string): Locator {
   return app.page
