@@ -96,11 +96,14 @@ describe('BindMobilePage', () => {
       const t = setup();
       void t.requestCode().succeed({ interval: 60 });
       expect(t.page.sms.smsButtonText).toBe('获取动态码(60)');
-      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      vi.advanceTimersByTime(1000);
+      expect(t.page.sms.smsButtonText).toBe('获取动态码(59)');
 
       t.fixture.destroy();
 
-      expect(vi.getTimerCount()).toBe(0);
+      // Counted by what it does, not by the timers left: Ionic's components keep frames of their own.
+      vi.advanceTimersByTime(5000);
+      expect(t.page.sms.smsButtonText).toBe('获取动态码(59)');
     } finally {
       vi.useRealTimers();
     }

@@ -105,7 +105,7 @@ describe('BuyPage', () => {
     expect(t.control()).not.toBeNull();
   });
 
-  it('shows each bought course with cover, title, description, lessons and a play icon, but no price or tag', async () => {
+  it('shows each bought course as a course row with a play icon, but no price or tag', async () => {
     const t = setup();
     await t.start();
     await t.answer([course(1, { freeTry: true }), course(2)], 2, 9);
@@ -113,9 +113,7 @@ describe('BuyPage', () => {
     const rows = t.rows();
     expect(rows).toHaveLength(2);
     const first = rows[0]!;
-    expect(first.querySelector('img')?.getAttribute('src')).toBe('/media/covers/1.jpg');
-    expect(first.textContent).toContain('已购课程1');
-    expect(first.textContent).toContain('简介1');
+    expect(first.querySelector('app-course-row .course-title')?.textContent?.trim()).toBe('已购课程1');
     expect(first.querySelector('.lessons')?.textContent?.trim()).toBe('12');
     expect(first.querySelector('ion-icon.play')).not.toBeNull();
     expect(first.textContent).not.toContain('免费');

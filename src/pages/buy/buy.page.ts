@@ -1,16 +1,14 @@
 import { Component, ElementRef, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { playCircle, playCircleOutline } from 'ionicons/icons';
 import { PurchasedApi } from '../../providers/api/purchase.api';
 import type { CourseSummary } from '../../providers/api/records';
 import { CourseListPaging, type LoadMoreEvent } from '../shared/course-list-paging';
+import { CourseRowComponent } from '../shared/course-row/course-row.component';
 import { ScreenLife } from '../shared/screen-life';
 
 /**
@@ -20,9 +18,9 @@ import { ScreenLife } from '../shared/screen-life';
 @Component({
   selector: 'page-buy',
   imports: [
+    CourseRowComponent,
     IonContent,
     IonHeader,
-    IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonTitle,
@@ -40,10 +38,6 @@ export class BuyPage implements OnInit {
   readonly list = new CourseListPaging((offset, success, failure) =>
     this.purchasedApi.request(offset, success, failure),
   );
-
-  constructor() {
-    addIcons({ playCircle, playCircleOutline });
-  }
 
   ngOnInit(): void {
     void this.list.load();

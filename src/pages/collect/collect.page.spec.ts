@@ -87,24 +87,17 @@ describe('CollectPage', () => {
     expect(t.control()).not.toBeNull();
   });
 
-  it.each([
-    [true, ['免费']],
-    [false, []],
-  ])('a favourite with freeTry %s shows the tags %j over its cover', async (freeTry, tags) => {
+  it('shows each favourite as a course row with its tag and price, and no play icon', async () => {
     const t = setup();
     await t.start();
-    await t.answer([course(3, { freeTry })], 1, 1);
+    await t.answer([course(3, { freeTry: true }), course(4)], 2, 2);
 
-    const row = t.rows()[0]!;
-    expect(Array.from(row.querySelectorAll('.cover .free-tag'), (tag) => tag.textContent?.trim())).toEqual(
-      tags,
-    );
-    expect(row.querySelector('img')?.getAttribute('src')).toBe('/media/covers/3.jpg');
-    expect(row.textContent).toContain('收藏课程3');
-    expect(row.textContent).toContain('简介3');
-    expect(row.querySelector('.lessons')?.textContent?.trim()).toBe('8');
-    expect(row.querySelector('.price')?.textContent?.trim()).toBe('60学币');
-    expect(row.querySelector('ion-icon.play')).toBeNull();
+    const [free, paid] = t.rows();
+    expect(free!.querySelector('app-course-row .course-title')?.textContent?.trim()).toBe('收藏课程3');
+    expect(free!.querySelector('.free-tag')?.textContent?.trim()).toBe('免费');
+    expect(paid!.querySelector('.free-tag')).toBeNull();
+    expect(paid!.querySelector('.price')?.textContent?.trim()).toBe('60学币');
+    expect(paid!.querySelector('ion-icon.play')).toBeNull();
   });
 
   it('pages from the offset until total, then the control goes', async () => {

@@ -3,26 +3,24 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { playCircleOutline } from 'ionicons/icons';
 import { FavoritesApi } from '../../providers/api/purchase.api';
 import type { CourseSummary } from '../../providers/api/records';
 import { CourseListPaging, type LoadMoreEvent } from '../shared/course-list-paging';
+import { CourseRowComponent } from '../shared/course-row/course-row.component';
 
 /** The user's favourite courses, built anew at each opening so it shows the server's list of now. */
 @Component({
   selector: 'page-collect',
   imports: [
+    CourseRowComponent,
     IonBackButton,
     IonButtons,
     IonContent,
     IonHeader,
-    IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonTitle,
@@ -37,10 +35,6 @@ export class CollectPage implements OnInit {
   readonly list = new CourseListPaging((offset, success, failure) =>
     this.favoritesApi.request(offset, success, failure),
   );
-
-  constructor() {
-    addIcons({ playCircleOutline });
-  }
 
   ngOnInit(): void {
     void this.list.load();

@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { EvaluationHistoryApi } from '../../providers/api/evaluation.api';
-import type { LoadMoreEvent } from '../shared/course-list-paging';
+import type { LoadMoreEvent } from '../shared/load-more';
 import { EvaluationHistory, replyMarkOf, tagOf } from './evaluation-history';
 
 /** The user's past evaluations with their reply state; built anew at each opening. */

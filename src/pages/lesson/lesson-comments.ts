@@ -1,17 +1,9 @@
 import { inject } from '@angular/core';
 import { CommentApi, GetCommentsApi } from '../../providers/api/course.api';
 import type { RequestEnd } from '../../providers/http/http.service';
+import { loadMoreRelease, type LoadMoreEvent } from '../shared/load-more';
 import { ScreenLife } from '../shared/screen-life';
 import type { Course, CourseComment } from './course';
-
-/** What the load-more control hands its handler: the control, which must be completed. */
-export interface LoadMoreEvent {
-  target: EventTarget | null;
-}
-
-interface LoadMoreControl {
-  complete(): Promise<void>;
-}
 
 /** The comments page answer: the page, newest first, and the cursor for the next one. */
 interface CommentPage {
@@ -59,14 +51,7 @@ export class LessonComments {
   }
 
   doInfinite(event: LoadMoreEvent): void {
-    const control = event.target as unknown as LoadMoreControl | null;
-    let released = false;
-    const release = () => {
-      if (!released) {
-        released = true;
-        void control?.complete();
-      }
-    };
+    const release = loadMoreRelease(event);
     if (!this.course() || this.pageInFlight) {
       release();
       return;

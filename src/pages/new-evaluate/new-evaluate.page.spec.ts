@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { NavigationService } from '../../platform/navigation/navigation.service'
 import { Global } from '../../providers/global/global.service';
 import { NoticeService } from '../../providers/notice/notice.service';
 import { FakeNotice, flush } from '../cashier/cashier-fakes';
+import { FakeChoiceSheetComponent, withFakeChoiceSheet } from '../shared/choice-sheet/choice-sheet-testing';
 import { NewEvaluatePage } from './new-evaluate.page';
 import { PHOTO_PLACE_HOLDER } from './photo-slots';
 
@@ -56,6 +58,7 @@ function setup(osName = 'Android') {
       { provide: NoticeService, useValue: fakes.notice },
     ],
   });
+  withFakeChoiceSheet(NewEvaluatePage);
   const global = TestBed.inject(Global);
   global.Categories.grade = [
     { value: 0, text: '全部年级' },
@@ -173,5 +176,47 @@ describe('NewEvaluatePage', () => {
     const fakes = setup();
     expect(fakes.page.evaluation.gradeColumns[0]?.options.map((o) => o.text)).toEqual(['一年级']);
     expect(fakes.page.evaluation.subjectColumns[0]?.options.map((o) => o.text)).toEqual(['数学']);
+  });
+
+  describe('the grade and subject rows', () => {
+    function openRow(fakes: ReturnType<typeof setup>, picker: string) {
+      const element = fakes.fixture.nativeElement as HTMLElement;
+      const row = element.querySelector(`.choice-row[data-picker="${picker}"]`) as HTMLElement;
+      row.click();
+      fakes.fixture.detectChanges();
+      const sheet = fakes.fixture.debugElement.query(By.directive(FakeChoiceSheetComponent))
+        .componentInstance as FakeChoiceSheetComponent;
+      const label = () => row.querySelector('.choice-value')?.textContent?.trim();
+      return { sheet, label };
+    }
+
+    it.each([
+      ['grade', ['一年级'], 1, '一年级'],
+      ['subject', ['数学'], 2, '数学'],
+    ] as const)(
+      '%s opens the sheet on its wheel and keeps what "确定" hands over',
+      (picker, texts, value, text) => {
+        const fakes = setup();
+        const { sheet, label } = openRow(fakes, picker);
+        expect(sheet.options().map((o) => o.text)).toEqual(texts);
+        expect(sheet.value()).toBe('0');
+        sheet.chosen.emit(value);
+        sheet.closed.emit();
+        fakes.fixture.detectChanges();
+        expect(fakes.page.evaluation[picker]).toBe(value);
+        expect(label()).toBe(text);
+        expect(sheet.options()).toEqual([]);
+      },
+    );
+
+    it('a sheet closed without a choice leaves the row on "未选择"', () => {
+      const fakes = setup();
+      const { sheet, label } = openRow(fakes, 'grade');
+      sheet.closed.emit();
+      fakes.fixture.detectChanges();
+      expect(fakes.page.evaluation.grade).toBe('0');
+      expect(label()).toBe('未选择');
+      expect(sheet.options()).toEqual([]);
+    });
   });
 });

@@ -6,17 +6,15 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonModal } from '@ionic/angular/ion-modal';
-import { IonPicker } from '@ionic/angular/ion-picker';
-import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
-import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
+import type { CategoryOption } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
 import { NoticeService } from '../../providers/notice/notice.service';
 import { PhotoServiceProvider } from '../../providers/photo-service/photo.service';
+import { ChoiceSheetComponent } from '../shared/choice-sheet/choice-sheet.component';
 import { ScreenLife } from '../shared/screen-life';
 import { NewEvaluation, type ChoiceValue, type EvaluationPicker } from './new-evaluation';
 
@@ -34,10 +32,7 @@ export const NO_CHOICE_LABEL = '未选择';
     IonContent,
     IonFooter,
     IonButton,
-    IonModal,
-    IonPicker,
-    IonPickerColumn,
-    IonPickerColumnOption,
+    ChoiceSheetComponent,
   ],
   templateUrl: './new-evaluate.page.html',
   styleUrl: './new-evaluate.page.scss',
@@ -52,11 +47,10 @@ export class NewEvaluatePage implements OnInit {
 
   readonly evaluation = new NewEvaluation(this.global.Categories);
 
-  /** The picker whose wheel is open, and the value on its wheel. */
+  /** The picker whose wheel is open. */
   protected readonly pickers: readonly EvaluationPicker[] = ['grade', 'subject'];
   protected readonly pickerTitles: Record<EvaluationPicker, string> = { grade: '年级', subject: '科目' };
   protected picker: EvaluationPicker | null = null;
-  protected pickerValue: ChoiceValue | undefined;
   private openingCashier = false;
 
   get photos(): string[] {
@@ -122,25 +116,14 @@ export class NewEvaluatePage implements OnInit {
   }
 
   protected openPicker(picker: EvaluationPicker): void {
-    const options = this.evaluation.columnsOf(picker)[0]?.options ?? [];
-    if (options.length === 0) return;
-    const current = this.evaluation[picker];
-    this.pickerValue = (options.find((o) => String(o.value) === String(current)) ?? options[0])?.value;
     this.picker = picker;
   }
 
-  protected onPickerChange(event: Event): void {
-    this.pickerValue = (event as CustomEvent<{ value?: ChoiceValue }>).detail.value;
+  protected optionsOf(picker: EvaluationPicker): CategoryOption[] {
+    return this.evaluation.columnsOf(picker)[0]?.options ?? [];
   }
 
-  protected confirmPicker(): void {
-    const picker = this.picker;
-    const value = this.pickerValue;
-    this.picker = null;
-    if (picker && value !== undefined) this.evaluation.choose(picker, value);
-  }
-
-  protected closePicker(): void {
-    this.picker = null;
+  protected choose(value: ChoiceValue): void {
+    if (this.picker) this.evaluation.choose(this.picker, value);
   }
 }

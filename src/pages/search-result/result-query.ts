@@ -2,7 +2,7 @@ import type { CategoryOption, CourseSummary, RequestItem } from '../../providers
 import { SEARCH } from '../../providers/global/global.service';
 import type { HttpService, ReplyData, RequestEnd } from '../../providers/http/http.service';
 import type { RequestParams } from '../../providers/http/signature';
-import type { LoadMoreEvent } from '../shared/course-list-paging';
+import { loadMoreRelease, type LoadMoreEvent } from '../shared/load-more';
 import { ScreenLife } from '../shared/screen-life';
 
 /** Where filter and page requests go, whatever path opened the list. */
@@ -31,10 +31,6 @@ export interface ResultOptions {
 
 export interface ResultQueryParts {
   http: Pick<HttpService, 'get'>;
-}
-
-interface LoadMoreControl {
-  complete(): Promise<void>;
 }
 
 interface ListAnswer {
@@ -173,14 +169,7 @@ export class ResultQuery {
 
   /** The load-more control: the next page. Its spinner ends however the request ends. */
   doInfinite(event: LoadMoreEvent): void {
-    const control = event.target as unknown as LoadMoreControl | null;
-    let released = false;
-    const release = () => {
-      if (!released) {
-        released = true;
-        void control?.complete();
-      }
-    };
+    const release = loadMoreRelease(event);
     // One page at a time: a second from the same offset would repeat its rows.
     if (!this.answered || !this.loadMoreEnabled || this.paging === this.generation) {
       release();

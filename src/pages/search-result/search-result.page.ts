@@ -8,28 +8,25 @@ import {
   inject,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonModal } from '@ionic/angular/ion-modal';
-import { IonPicker } from '@ionic/angular/ion-picker';
-import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
-import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { caretDown, menu, playCircleOutline } from 'ionicons/icons';
+import { caretDown, menu } from 'ionicons/icons';
 import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { CategoryOption, RequestItem } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
 import { HttpService } from '../../providers/http/http.service';
+import { ChoiceSheetComponent } from '../shared/choice-sheet/choice-sheet.component';
 import { lessonItemOf, type LoadMoreEvent } from '../shared/course-list-paging';
+import { CourseRowComponent } from '../shared/course-row/course-row.component';
 import { ResultHeader } from './result-header';
 import { NO_ANSWER, ResultQuery, type OptionValue } from './result-query';
 
@@ -46,10 +43,10 @@ export const GRADE_PLACEHOLDER = '年级';
 @Component({
   selector: 'page-search-result',
   imports: [
+    CourseRowComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonButton,
     IonBackButton,
     IonTitle,
     IonSearchbar,
@@ -57,10 +54,7 @@ export const GRADE_PLACEHOLDER = '年级';
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonModal,
-    IonPicker,
-    IonPickerColumn,
-    IonPickerColumnOption,
+    ChoiceSheetComponent,
   ],
   templateUrl: './search-result.page.html',
   styleUrl: './search-result.page.scss',
@@ -92,14 +86,13 @@ export class SearchResultPage implements OnInit, AfterViewInit {
   );
   readonly header = new ResultHeader();
 
-  /** The filter whose wheel is open, and the value on its wheel. */
+  /** The filter whose wheel is open. */
   protected readonly pickers: readonly FilterPicker[] = ['sort', 'difficulty', 'grade'];
   protected picker: FilterPicker | null = null;
-  protected pickerValue: OptionValue | undefined;
   private openingSearch = false;
 
   constructor() {
-    addIcons({ caretDown, menu, playCircleOutline });
+    addIcons({ caretDown, menu });
   }
 
   ngOnInit(): void {
@@ -194,26 +187,10 @@ export class SearchResultPage implements OnInit, AfterViewInit {
   }
 
   protected openPicker(picker: FilterPicker): void {
-    const options = this.optionsOf(picker);
-    if (options.length === 0) return;
-    const current = this.query[picker];
-    const match = options.find((option) => String(option.value) === String(current));
-    this.pickerValue = (match ?? options[0])?.value;
     this.picker = picker;
   }
 
-  protected onPickerChange(event: Event): void {
-    this.pickerValue = (event as CustomEvent<{ value?: OptionValue }>).detail.value;
-  }
-
-  protected confirmPicker(): void {
-    const picker = this.picker;
-    const value = this.pickerValue;
-    this.picker = null;
-    if (picker && value !== undefined) void this.query.choose(picker, value);
-  }
-
-  protected closePicker(): void {
-    this.picker = null;
+  protected choose(value: OptionValue): void {
+    if (this.picker) void this.query.choose(this.picker, value);
   }
 }

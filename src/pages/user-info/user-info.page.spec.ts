@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { UpdateProfileApi } from '../../providers/api/account.api';
 import { UploadAvatarApi } from '../../providers/api/upload.api';
 import { Global, defaultProfile, type Profile } from '../../providers/global/global.service';
 import { flush } from '../cashier/cashier-fakes';
+import { FakeChoiceSheetComponent, withFakeChoiceSheet } from '../shared/choice-sheet/choice-sheet-testing';
 import { FakeUpdateProfileApi } from '../shared/fake-account-apis';
 import { FakeUploadAvatarApi } from './fake-upload-avatar-api';
 import { UserInfoPage } from './user-info.page';
@@ -60,6 +62,7 @@ function setup(osName = 'Android') {
       { provide: UploadAvatarApi, useValue: fakes.upload },
     ],
   });
+  withFakeChoiceSheet(UserInfoPage);
   const global = TestBed.inject(Global);
   // Global is one object for the whole run: each test starts it afresh.
   global.updateProfile({ ...defaultProfile(), ...HELD });
@@ -82,6 +85,13 @@ async function chooseAvatar(fakes: ReturnType<typeof setup>, button: string, add
   fakes.sheets.tap(button);
   fakes.camera.last().answer(address);
   await flush();
+}
+
+/** Taps a picker row; answers the choice sheet it opened. */
+function openSheet(fakes: ReturnType<typeof setup>, picker: string): FakeChoiceSheetComponent {
+  (fakes.element.querySelector(`[data-picker="${picker}"]`) as HTMLElement).click();
+  fakes.fixture.detectChanges();
+  return fakes.fixture.debugElement.query(By.directive(FakeChoiceSheetComponent)).componentInstance;
 }
 
 const UNCHANGED = {
@@ -266,5 +276,40 @@ describe('UserInfoPage', () => {
     const { page, global } = setup();
     global.updateProfile({ nickname: '别处改的' });
     expect(page.draft.nickName).toBe('乐乐');
+  });
+
+  it.each([
+    ['sex', '0', ['男', '女'], 2, '女', '2'],
+    ['education', 'B', ['本科'], 'B', '本科', 'B'],
+    ['industry', '7', ['教育'], 7, '教育', '7'],
+    ['profession', '0', ['教师'], 12, '教师', '12'],
+  ] as const)(
+    'the %s row opens the sheet on its wheel and the held value, and keeps what "确定" hands over',
+    (picker, held, texts, value, label, sent) => {
+      const fakes = setup();
+      const { fixture, element, page, update } = fakes;
+      const sheet = openSheet(fakes, picker);
+      expect(sheet.options().map((o) => o.text)).toEqual(texts);
+      expect(sheet.value()).toBe(held);
+      sheet.chosen.emit(value);
+      sheet.closed.emit();
+      fixture.detectChanges();
+      expect(element.querySelector(`[data-picker="${picker}"] .row-value`)?.textContent?.trim()).toBe(label);
+      expect(sheet.options()).toEqual([]);
+      page.doBack();
+      expect(update.calls.last.args[0]).toEqual({ ...UNCHANGED, [picker]: sent });
+    },
+  );
+
+  it('a sheet closed without a choice keeps the row and the record as they were', () => {
+    const fakes = setup();
+    const { fixture, element, page, update } = fakes;
+    const sheet = openSheet(fakes, 'sex');
+    sheet.closed.emit();
+    fixture.detectChanges();
+    expect(sheet.options()).toEqual([]);
+    expect(element.querySelector('[data-picker="sex"] .row-value')?.textContent?.trim()).toBe('未选择');
+    page.doBack();
+    expect(update.calls.last.args[0]).toEqual(UNCHANGED);
   });
 });

@@ -9,19 +9,18 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonPicker } from '@ionic/angular/ion-picker';
-import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
-import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, person } from 'ionicons/icons';
 import { UpdateProfileApi } from '../../providers/api/account.api';
+import type { CategoryOption } from '../../providers/api/records';
 import { UploadAvatarApi } from '../../providers/api/upload.api';
 import { Global, type Profile } from '../../providers/global/global.service';
 import type { ReplyData } from '../../providers/http/http.service';
 import { PhotoServiceProvider } from '../../providers/photo-service/photo.service';
+import { ChoiceSheetComponent } from '../shared/choice-sheet/choice-sheet.component';
 import { ScreenLife } from '../shared/screen-life';
 import { inputValue } from '../shared/sign-in/input-value';
 import { AvatarChange } from './avatar-change';
@@ -54,10 +53,8 @@ function localToday(): string {
     IonSpinner,
     IonButton,
     IonModal,
-    IonPicker,
-    IonPickerColumn,
-    IonPickerColumnOption,
     IonDatetime,
+    ChoiceSheetComponent,
   ],
   templateUrl: './user-info.page.html',
   styleUrl: './user-info.page.scss',
@@ -85,9 +82,8 @@ export class UserInfoPage implements OnInit {
   };
   protected readonly birthEarliest = BIRTH_EARLIEST;
   protected readonly birthLatest = localToday();
-  /** The picker whose wheel is open, and the value on its wheel. */
+  /** The picker whose wheel is open. */
   protected picker: ProfilePicker | null = null;
-  protected pickerValue: ChoiceValue | undefined;
   protected birthOpen = false;
   protected birthValue = '';
   private saved = false;
@@ -136,25 +132,15 @@ export class UserInfoPage implements OnInit {
   }
 
   protected openPicker(picker: ProfilePicker): void {
-    const options = this.draft.columnsOf(picker)[0]?.options ?? [];
-    if (options.length === 0) return;
-    this.pickerValue = (this.draft.optionOf(picker) ?? options[0])?.value;
     this.picker = picker;
   }
 
-  protected onPickerChange(event: Event): void {
-    this.pickerValue = (event as CustomEvent<{ value?: ChoiceValue }>).detail.value;
+  protected optionsOf(picker: ProfilePicker): CategoryOption[] {
+    return this.draft.columnsOf(picker)[0]?.options ?? [];
   }
 
-  protected confirmPicker(): void {
-    const picker = this.picker;
-    const value = this.pickerValue;
-    this.picker = null;
-    if (picker && value !== undefined) this.draft.choose(picker, value);
-  }
-
-  protected closePicker(): void {
-    this.picker = null;
+  protected choose(value: ChoiceValue): void {
+    if (this.picker) this.draft.choose(this.picker, value);
   }
 
   protected openBirth(): void {

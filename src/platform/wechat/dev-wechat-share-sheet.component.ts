@@ -1,6 +1,5 @@
-import { Component, Input, inject, type Injector } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { Component, Input, type Injector } from '@angular/core';
+import { injectSheetClose, presentDevWechatSheetModal } from './dev-wechat-sheet-modal';
 import type { WechatImage, WechatScene } from './wechat-bridge';
 
 /** The web address of a file named by its path in the app package: the web build serves "www/" as its root. */
@@ -19,17 +18,9 @@ export async function presentDevWechatShareSheet(
   image: WechatImage,
   scene: WechatScene,
 ): Promise<boolean> {
-  const modal = await injector.get(ModalController).create({
-    component: DevWechatShareSheetComponent,
-    componentProps: { image, scene },
-    breakpoints: [0, 1],
-    initialBreakpoint: 1,
-    handle: false,
-  });
-  modal.style.setProperty('--height', 'auto');
-  modal.style.setProperty('--border-radius', '12px');
-  await modal.present();
-  return shareSheetSent(await modal.onWillDismiss());
+  return shareSheetSent(
+    await presentDevWechatSheetModal(injector, DevWechatShareSheetComponent, { image, scene }),
+  );
 }
 
 /** The development stand-in's WeChat share screen for a picture. */
@@ -39,9 +30,7 @@ export async function presentDevWechatShareSheet(
   styleUrl: './dev-wechat-share-sheet.component.scss',
 })
 export class DevWechatShareSheetComponent {
-  private readonly sheet = inject<{ dismiss(data?: unknown, role?: string): Promise<boolean> }>(
-    IonModalToken,
-  );
+  private readonly close = injectSheetClose();
 
   @Input() image: WechatImage = { title: '', description: '', image: '' };
   @Input() scene: WechatScene = 'session';
@@ -55,10 +44,10 @@ export class DevWechatShareSheetComponent {
   }
 
   protected send(): void {
-    void this.sheet.dismiss(undefined, 'confirm');
+    this.close('confirm');
   }
 
   protected cancel(): void {
-    void this.sheet.dismiss(undefined, 'cancel');
+    this.close('cancel');
   }
 }

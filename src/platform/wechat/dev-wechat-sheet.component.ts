@@ -1,16 +1,12 @@
-import { Component, Input, inject, type Injector } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { Component, Input, type Injector } from '@angular/core';
 import type { DevWechatAccount } from './dev-wechat.bridge';
+import { injectSheetClose, presentDevWechatSheetModal, type SheetDismissal } from './dev-wechat-sheet-modal';
 import { WechatFailure } from './wechat-bridge';
 
-/** How the sheet closes: "允许" with the chosen openid, "拒绝", or anything else. */
-export interface SheetDismissal {
-  data?: unknown;
-  role?: string;
-}
-
-/** The openid allowed, or the failure the sheet's closing means (a swipe or back is a cancel). */
+/**
+ * The openid allowed ("允许" closes with the chosen one), or the failure the sheet's
+ * closing means ("拒绝" is a refusal; a swipe or back is a cancel).
+ */
 export function sheetAnswer({ data, role }: SheetDismissal): string {
   if (role === 'allow' && typeof data === 'string' && data !== '') {
     return data;
@@ -23,18 +19,7 @@ export async function presentDevWechatSheet(
   injector: Injector,
   accounts: DevWechatAccount[],
 ): Promise<string> {
-  const modal = await injector.get(ModalController).create({
-    component: DevWechatSheetComponent,
-    componentProps: { accounts },
-    breakpoints: [0, 1],
-    initialBreakpoint: 1,
-    handle: false,
-  });
-  // As high as its content, like WeChat's own authorisation sheet.
-  modal.style.setProperty('--height', 'auto');
-  modal.style.setProperty('--border-radius', '12px');
-  await modal.present();
-  return sheetAnswer(await modal.onWillDismiss());
+  return sheetAnswer(await presentDevWechatSheetModal(injector, DevWechatSheetComponent, { accounts }));
 }
 
 /** The development stand-in's WeChat authorisation screen. */
@@ -44,9 +29,7 @@ export async function presentDevWechatSheet(
   styleUrl: './dev-wechat-sheet.component.scss',
 })
 export class DevWechatSheetComponent {
-  private readonly sheet = inject<{ dismiss(data?: unknown, role?: string): Promise<boolean> }>(
-    IonModalToken,
-  );
+  private readonly close = injectSheetClose();
 
   @Input() set accounts(accounts: DevWechatAccount[]) {
     this.list = accounts;
@@ -62,11 +45,11 @@ export class DevWechatSheetComponent {
 
   protected allow(): void {
     if (this.chosen !== '') {
-      void this.sheet.dismiss(this.chosen, 'allow');
+      this.close('allow', this.chosen);
     }
   }
 
   protected deny(): void {
-    void this.sheet.dismiss(undefined, 'deny');
+    this.close('deny');
   }
 }
