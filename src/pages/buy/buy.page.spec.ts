@@ -5,22 +5,9 @@ import { NavigationService } from '../../platform/navigation/navigation.service'
 import { PurchasedApi } from '../../providers/api/purchase.api';
 import type { CourseSummary } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
-import type {
-  FailureCallback,
-  ReplyData,
-  RequestEnd,
-  SuccessCallback,
-} from '../../providers/http/http.service';
-import { RequestLog } from '../shared/fake-requests';
+import type { ReplyData } from '../../providers/http/http.service';
+import { FakePageApi } from '../shared/fake-requests';
 import { BuyPage } from './buy.page';
-
-class FakePurchasedApi implements Pick<PurchasedApi, 'request'> {
-  readonly calls = new RequestLog<[number]>();
-  readonly request = vi.fn(
-    (offset: number, success?: SuccessCallback, failure?: FailureCallback): RequestEnd =>
-      this.calls.record([offset], success, failure),
-  );
-}
 
 function course(id: number, extra: Partial<CourseSummary> = {}): CourseSummary {
   return {
@@ -37,7 +24,7 @@ function course(id: number, extra: Partial<CourseSummary> = {}): CourseSummary {
 
 function setup() {
   vi.useFakeTimers();
-  const api = new FakePurchasedApi();
+  const api = new FakePageApi();
   const global = { Profile: { uid: 7 } };
   const navigation = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({

@@ -3,23 +3,10 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { EvaluationHistoryApi } from '../../providers/api/evaluation.api';
-import type {
-  FailureCallback,
-  ReplyData,
-  RequestEnd,
-  SuccessCallback,
-} from '../../providers/http/http.service';
-import { RequestLog } from '../shared/fake-requests';
+import type { ReplyData } from '../../providers/http/http.service';
+import { FakePageApi } from '../shared/fake-requests';
 import { EvaluateListPage } from './evaluate-list.page';
 import type { EvaluationSummary } from './evaluation-history';
-
-class FakeHistoryApi implements Pick<EvaluationHistoryApi, 'request'> {
-  readonly calls = new RequestLog<[number]>();
-  readonly request = vi.fn(
-    (offset: number, success?: SuccessCallback, failure?: FailureCallback): RequestEnd =>
-      this.calls.record([offset], success, failure),
-  );
-}
 
 function summary(id: number, commentState: number, viewState: number): EvaluationSummary {
   return {
@@ -34,7 +21,7 @@ function summary(id: number, commentState: number, viewState: number): Evaluatio
 
 function setup() {
   vi.useFakeTimers();
-  const api = new FakeHistoryApi();
+  const api = new FakePageApi();
   const navigation = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [

@@ -1,10 +1,12 @@
 import { TimeoutError } from 'rxjs';
+import { vi } from 'vitest';
 import type {
   FailureCallback,
   ReplyData,
   RequestEnd,
   RequestOutcome,
 } from '../../providers/http/http.service';
+import type { PageRequest } from './offset-paging';
 
 /**
  * One request a fake endpoint client received, ended when a test says so, the way the
@@ -81,6 +83,15 @@ export class RequestLog<A extends unknown[] = unknown[], D = ReplyData> {
   get args(): A[] {
     return this.sent.map((request) => request.args);
   }
+}
+
+/** A fake of a list endpoint client paged by `offset` (purchased, favourites, evaluation history). */
+export class FakePageApi {
+  readonly calls = new RequestLog<[number]>();
+  // The pager's own request type, which the three endpoint clients' `request` fits.
+  readonly request = vi.fn<PageRequest>((offset, success, failure) =>
+    this.calls.record([offset], success, failure),
+  );
 }
 
 function required<F>(callback: F | undefined, which: string): F {
