@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Makes the demo catalogue's media under server/media/, from server/src/seed-catalogue.json:
+// Makes the demo catalogue's media under server/media/, from server/src/seed/seed-catalogue.json:
 //
 //   icons/<subject>.svg        subject icons, 96x96
 //   covers/<course>.svg        course covers, 640x360, with the title (drawn by the viewer's CJK font)
@@ -16,7 +16,7 @@
 // fragmented MP4, which Chromium's MSE (hls.js), Safari's native HLS and phone web views all play.
 // Every parameter is fixed (sources, seeds, rates, thread count, bit-exact muxing), so a run gives
 // the same files again. The output is committed (about 5 MB), so `npm start` needs no ffmpeg; run
-// this only after changing the catalogue's pictures or the videos here, and keep server/src/videos.ts
+// this only after changing the catalogue's pictures or the videos here, and keep server/src/catalogue/videos.ts
 // (names and durations) in step.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -26,7 +26,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'server', 'media');
-const catalogue = JSON.parse(fs.readFileSync(path.join(root, 'server/src/seed-catalogue.json'), 'utf8'));
+const catalogue = JSON.parse(fs.readFileSync(path.join(root, 'server/src/seed/seed-catalogue.json'), 'utf8'));
 
 const FONT = "'PingFang SC','Noto Sans CJK SC','Source Han Sans SC','Microsoft YaHei',sans-serif";
 

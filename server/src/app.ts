@@ -5,17 +5,47 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { type Api, createApi } from './api.js';
+import { accountRoutes } from './accounts/account.routes.js';
+import { avatarRoutes } from './accounts/avatar.routes.js';
+import { sessionRoutes } from './accounts/session.routes.js';
+import { type SmsSender, developmentSmsSender } from './accounts/sms.js';
+import { courseRoutes } from './catalogue/course.routes.js';
+import { homeRoutes } from './catalogue/home.routes.js';
+import { searchRoutes } from './catalogue/search.routes.js';
+import { shareRoutes } from './catalogue/share.routes.js';
+import { videoRoutes } from './catalogue/video.routes.js';
+import { paymentRoutes } from './coins/payment.routes.js';
+import { purchaseRoutes } from './coins/purchase.routes.js';
 import type { Config } from './config.js';
-import { TIMEOUTS, type Timeouts, answerClientError, timeoutOptions } from './connections.js';
-import { type Db, openDatabase } from './db.js';
-import { Code, Message, Refusal, refused } from './envelope.js';
-import { parseQueryLeniently, pathOf } from './query.js';
-import { schedulePruning } from './pruning.js';
-import { ROUTES } from './routes/index.js';
-import { registerSecurityHeaders } from './security.js';
-import { type SmsSender, developmentSmsSender } from './sms.js';
-import { registerStatic } from './static.js';
+import { devRoutes } from './dev/dev.routes.js';
+import { evaluationRoutes } from './evaluations/evaluation.routes.js';
+import { type Api, createApi } from './http/api.js';
+import { TIMEOUTS, type Timeouts, answerClientError, timeoutOptions } from './http/connections.js';
+import { Code, Message, Refusal, refused } from './http/envelope.js';
+import { parseQueryLeniently, pathOf } from './http/query.js';
+import { registerSecurityHeaders } from './http/security.js';
+import { sessionLifetimes } from './http/sessions.js';
+import { registerStatic } from './http/static.js';
+import { openSeededDatabase } from './seed/seed.js';
+import type { Db } from './storage/db.js';
+import { type FileStore, folderFileStore, uploadsDir } from './storage/file-store.js';
+import { type PruneRules, schedulePruning } from './storage/pruning.js';
+
+/** Every endpoint module, registered in this order. */
+const ROUTES: readonly ((api: Api, sms: SmsSender) => void)[] = [
+  sessionRoutes,
+  accountRoutes,
+  avatarRoutes,
+  homeRoutes,
+  courseRoutes,
+  paymentRoutes,
+  purchaseRoutes,
+  searchRoutes,
+  shareRoutes,
+  videoRoutes,
+  evaluationRoutes,
+  devRoutes,
+];
 
 /** A client over a limit waits this long for each refusal, so that a flood of them costs it time, not us. */
 export const THROTTLE_DELAY_MS = 1000;
@@ -36,6 +66,13 @@ export interface BuildOptions {
   throttleDelayMs?: number;
   /** How long to wait on clients; TIMEOUTS by default. */
   timeouts?: Partial<Timeouts>;
+  /** Where uploaded files go instead of the store the settings name. */
+  files?: FileStore;
+}
+
+/** What pruning needs of the settings. */
+export function pruneRulesOf(config: Config): PruneRules {
+  return { lifetimes: sessionLifetimes(config), tsWindowMs: config.tsWindowMs };
 }
 
 declare module 'fastify' {
@@ -63,7 +100,7 @@ function checkSmsSender(config: Config, options: BuildOptions): void {
   );
 }
 
-/** A server, not yet listening, over the database the settings name (migrated and seeded). */
+/** A server, not yet listening, over the database the settings name (migrated, then seeded). */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   checkSmsSender(config, options);
   const now = options.now ?? Date.now;
@@ -121,16 +158,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   let db: Db;
   try {
-    db = await openDatabase(config, app.log);
+    db = await openSeededDatabase(config, app.log);
   } catch (error) {
     await app.close();
     throw error;
   }
+  const files = options.files ?? folderFileStore(uploadsDir(config.dataDir));
   app.decorate('db', db);
   app.decorateRequest('session', null);
   app.decorateRequest('user', null);
   app.addHook('onClose', () => db.destroy());
-  schedulePruning(app, db, config, now);
+  schedulePruning(app, db, pruneRulesOf(config), now);
 
   await registerSecurityHeaders(app, config);
   app.setErrorHandler(answerError);
@@ -146,10 +184,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const sms = options.smsSender ?? developmentSmsSender(db, app.log, now);
   const api = createApi(app, db, config, {
     now,
-    sms,
+    files,
     throttleDelayMs: options.throttleDelayMs ?? THROTTLE_DELAY_MS,
   });
-  for (const register of ROUTES) register(api);
+  for (const register of ROUTES) register(api, sms);
   options.extraRoutes?.(api);
   registerStatic(app, config);
   return app;

@@ -1,9 +1,33 @@
-import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { type KeyObject, createPrivateKey, createPublicKey, createSecretKey } from 'node:crypto';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { SMS_INTERVAL_S } from './sms-codes.js';
-import { type WechatPayKeys, apiV3KeyOf } from './wechat-pay.js';
+
+/**
+ * Seconds before the same number may have another SMS code; the app counts down from it.
+ * Development may shorten it through the settings (smsIntervalS), never lengthen it.
+ */
+export const SMS_INTERVAL_S = 60;
+
+export interface WechatPayKeys {
+  appId: string;
+  mchId: string;
+  /** Serial number of the merchant's API certificate. */
+  mchSerial: string;
+  mchPrivateKey: KeyObject;
+  /** The API v3 key: 32 bytes, AES-256-GCM of the notifications' resource. */
+  apiV3Key: KeyObject;
+  /** Which platform key signs the notifications (their Wechatpay-Serial header). */
+  platformSerial: string;
+  platformPublicKey: KeyObject;
+}
+
+/** WeChat Pay's API v3 key is a 32-character text used as the AES-256 key's bytes. */
+export function apiV3KeyOf(text: string): KeyObject {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length !== 32) throw new Error('an API v3 key is 32 bytes');
+  return createSecretKey(bytes);
+}
 
 export type Mode = 'development' | 'production';
 

@@ -1,9 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import { type Config, loadConfig } from './config.js';
-import { openDatabase } from './db.js';
-import { Refusal } from './envelope.js';
-import { replyToEvaluation, unansweredEvaluations } from './evaluations.js';
-import { formatCommentTime } from './comments.js';
+import { openDatabase } from './storage/db.js';
+import { Refusal } from './http/envelope.js';
+import { replyToEvaluation, unansweredEvaluations } from './evaluations/evaluations.js';
+import { formatCommentTime } from './catalogue/comments.js';
 
 const USAGE = 'usage: npm run reply -- <evaluation id> <text>   |   npm run reply -- --list';
 

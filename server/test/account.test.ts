@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { localDay } from '../src/calendar.js';
-import { CAPTCHA_ALPHABET } from '../src/captcha.js';
-import { Code } from '../src/envelope.js';
+import { localDay } from '../src/storage/calendar.js';
+import { CAPTCHA_ALPHABET } from '../src/accounts/captcha.js';
+import { Code } from '../src/http/envelope.js';
 import { type TestServer, expectRefusal, startServer, testConfig } from './harness.js';
 import {
   newSession,

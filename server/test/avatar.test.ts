@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { solidPng } from '../src/demo-user-seed.js';
-import { Code } from '../src/envelope.js';
-import { uploadsDir } from '../src/file-store.js';
-import { AVATAR_MESSAGES, MAX_AVATAR_BYTES } from '../src/routes/avatar.js';
+import { solidPng } from '../src/seed/demo-user-seed.js';
+import { Code } from '../src/http/envelope.js';
+import { uploadsDir } from '../src/storage/file-store.js';
+import { AVATAR_MESSAGES, MAX_AVATAR_BYTES } from '../src/accounts/avatar.routes.js';
 import { type SignedIn, signedIn } from './catalogue-helpers.js';
 import { type Answer, type TestServer, expectRefusal, startServer } from './harness.js';
 import { credit } from './ledger-check.js';

@@ -1,7 +1,7 @@
 import type { SelectQueryBuilder } from 'kysely';
 import { expect } from 'vitest';
-import { readSeedCatalogue } from '../src/catalogue-seed.js';
-import type { Database } from '../src/schema.js';
+import { readSeedCatalogue } from '../src/seed/catalogue-seed.js';
+import type { Database } from '../src/storage/schema.js';
 import type { TestServer } from './harness.js';
 import { newSession, nextMobile, signInBySms } from './sign-in.js';
 

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TIMEOUTS } from '../src/connections.js';
-import { Code, type Envelope } from '../src/envelope.js';
+import { TIMEOUTS } from '../src/http/connections.js';
+import { Code, type Envelope } from '../src/http/envelope.js';
 import { type TestServer, startServer, testConfig } from './harness.js';
 
 interface Exchange {

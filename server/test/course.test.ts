@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MANY_COMMENTS_COURSE } from '../src/catalogue-seed.js';
-import { Code } from '../src/envelope.js';
+import { MANY_COMMENTS_COURSE } from '../src/seed/catalogue-seed.js';
+import { Code } from '../src/http/envelope.js';
 import { type SeededCourse, count, markPurchased, seededCourse, signedIn } from './catalogue-helpers.js';
 import { type TestServer, expectRefusal, startServer } from './harness.js';
 

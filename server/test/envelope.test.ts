@@ -1,7 +1,7 @@
 import Type from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requireUser } from '../src/api.js';
-import { Code, Refusal } from '../src/envelope.js';
+import { requireUser } from '../src/http/api.js';
+import { Code, Refusal } from '../src/http/envelope.js';
 import { type TestServer, expectRefusal, signedQuery, startServer } from './harness.js';
 
 let server: TestServer;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemoUser, solidPng } from '../src/demo-user-seed.js';
-import { EVALUATION_MESSAGES, MAX_PHOTO_BYTES } from '../src/evaluations.js';
-import { folderFileStore, uploadsDir } from '../src/file-store.js';
-import { NOT_ENOUGH_COINS } from '../src/ledger.js';
+import { seedDemoUser, solidPng } from '../src/seed/demo-user-seed.js';
+import { EVALUATION_MESSAGES, MAX_PHOTO_BYTES } from '../src/evaluations/evaluations.js';
+import { folderFileStore, uploadsDir } from '../src/storage/file-store.js';
+import { NOT_ENOUGH_COINS } from '../src/coins/ledger.js';
 import { runReply } from '../src/reply-command.js';
 import { type SignedIn, count, signedIn } from './catalogue-helpers.js';
 import { type Answer, type TestServer, expectRefusal, startServer } from './harness.js';

@@ -13,8 +13,8 @@ import {
 } from '../../src/providers/http/signature.js';
 import { type BuildOptions, buildServer } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
-import type { Engine } from '../src/db.js';
-import type { Envelope } from '../src/envelope.js';
+import type { Engine } from '../src/storage/db.js';
+import type { Envelope } from '../src/http/envelope.js';
 
 export function tempDir(prefix = 'orvanta-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

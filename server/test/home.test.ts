@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.js';
-import { VIDEOS } from '../src/videos.js';
+import { openSeededDatabase } from '../src/seed/seed.js';
+import { VIDEOS } from '../src/catalogue/videos.js';
 import { count } from './catalogue-helpers.js';
 import { type TestServer, present, startServer, testConfig } from './harness.js';
 
@@ -96,7 +96,7 @@ describe('the demo catalogue', () => {
   it('is seeded once: a restart keeps what an operator changed', async () => {
     // The same settings name the same database: one data directory, or on PostgreSQL one schema.
     const config = await testConfig();
-    const first = await openDatabase(config);
+    const first = await openSeededDatabase(config);
     let courses: number;
     try {
       courses = await count(first.selectFrom('courses'));

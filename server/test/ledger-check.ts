@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
-import { type Db, inTransaction } from '../src/db.js';
-import { changeCoins } from '../src/ledger.js';
+import { type Db, inTransaction } from '../src/storage/db.js';
+import { changeCoins } from '../src/coins/ledger.js';
 
 /** Gives a user coins the way a paid order does, through the ledger. */
 export function credit(db: Db, uid: number, coins: number): Promise<number> {

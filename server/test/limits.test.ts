@@ -1,8 +1,8 @@
 import { scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestParams } from '../../src/providers/http/signature.js';
-import { Code } from '../src/envelope.js';
-import { BUSY, ScryptPool } from '../src/passwords.js';
+import { Code } from '../src/http/envelope.js';
+import { BUSY, ScryptPool } from '../src/accounts/passwords.js';
 import { type Answer, type TestServer, present, signedQuery, startServer, testConfig } from './harness.js';
 import {
   digestOf,

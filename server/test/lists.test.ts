@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_USER, seedDemoUser } from '../src/demo-user-seed.js';
-import { Code } from '../src/envelope.js';
-import { LIST_PAGE_SIZE } from '../src/routes/purchase.js';
+import { DEMO_USER, seedDemoUser } from '../src/seed/demo-user-seed.js';
+import { Code } from '../src/http/envelope.js';
+import { LIST_PAGE_SIZE } from '../src/coins/purchase.routes.js';
 import { count, signedIn } from './catalogue-helpers.js';
 import { type TestServer, expectRefusal, startServer } from './harness.js';
 import { expectLedgerMatchesBalances } from './ledger-check.js';

@@ -1,8 +1,8 @@
 import Type from 'typebox';
 import { describe, expect, it } from 'vitest';
-import { Code, Refusal } from '../src/envelope.js';
-import { paramReader } from '../src/params.js';
-import { parseQuery } from '../src/query.js';
+import { Code, Refusal } from '../src/http/envelope.js';
+import { paramReader } from '../src/http/params.js';
+import { parseQuery } from '../src/http/query.js';
 
 // Read from a query as the server's own parser decodes it, so the cases are written as the app sends them.
 const readOf =

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db.js';
-import { Code } from '../src/envelope.js';
-import type { Database } from '../src/schema.js';
+import type { Db } from '../src/storage/db.js';
+import { Code } from '../src/http/envelope.js';
+import type { Database } from '../src/storage/schema.js';
 import { ENGINE, type TestServer, expectRefusal, present, startServer } from './harness.js';
 import {
   digestOf,

@@ -6,9 +6,10 @@ import {
   randomBytes,
 } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Code } from '../src/envelope.js';
-import { PUSH_TYPE } from '../src/pushes.js';
-import { type DevKeyRecord, apiV3KeyOf, buildNotification, keysOfDevRecord } from '../src/wechat-pay.js';
+import { Code } from '../src/http/envelope.js';
+import { PUSH_TYPE } from '../src/http/pushes.js';
+import { apiV3KeyOf } from '../src/config.js';
+import { type DevKeyRecord, buildNotification, keysOfDevRecord } from '../src/coins/wechat-pay.js';
 import { type Answer, type TestServer, expectRefusal, startServer, testConfig } from './harness.js';
 import { newSession, nextMobile, signInBySms } from './sign-in.js';
 import { wechatPaySettings } from './wechat-pay-settings.js';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { Code } from '../src/envelope.js';
+import { Code } from '../src/http/envelope.js';
 import type { Config } from '../src/config.js';
-import type { SmsSender } from '../src/sms.js';
+import type { SmsSender } from '../src/accounts/sms.js';
 import {
   ENGINE,
   type TestServer,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localDay } from '../src/calendar.js';
-import { Code } from '../src/envelope.js';
+import { localDay } from '../src/storage/calendar.js';
+import { Code } from '../src/http/envelope.js';
 import { type TestServer, expectRefusal, startServer } from './harness.js';
 import { newSession, nextMobile, sessionProfile, signInBySms, testClock } from './sign-in.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Code } from '../src/envelope.js';
-import { INVITE_CODE_OFFER, PROMO_MESSAGES, PROMO_TYPE } from '../src/promo-codes.js';
+import { Code } from '../src/http/envelope.js';
+import { INVITE_CODE_OFFER, PROMO_MESSAGES, PROMO_TYPE } from '../src/coins/promo-codes.js';
 import { type SignedIn, signedIn } from './catalogue-helpers.js';
 import { type TestServer, expectRefusal, startServer } from './harness.js';
 import { expectLedgerMatchesBalances } from './ledger-check.js';

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildServer } from '../src/app.js';
-import { localDay } from '../src/calendar.js';
-import { type Db, openDatabase } from '../src/db.js';
-import { PRUNE_EVERY_MS, pruneExpired } from '../src/pruning.js';
+import { buildServer, pruneRulesOf } from '../src/app.js';
+import { localDay } from '../src/storage/calendar.js';
+import { openSeededDatabase } from '../src/seed/seed.js';
+import type { Db } from '../src/storage/db.js';
+import { PRUNE_EVERY_MS, pruneExpired } from '../src/storage/pruning.js';
 import { count } from './catalogue-helpers.js';
 import { type TestServer, startServer, testConfig } from './harness.js';
 import { testClock } from './sign-in.js';
@@ -137,7 +138,7 @@ describe('pruning', () => {
   ])('%s: %s', async (_case, row, outcome) => {
     const now = Date.now();
     const { left } = await row.write(db(), now);
-    await pruneExpired(db(), server.config, { now, wallNow: now });
+    await pruneExpired(db(), pruneRulesOf(server.config), { now, wallNow: now });
     expect(await left()).toBe(outcome === 'kept' ? 1 : 0);
   });
 
@@ -145,7 +146,7 @@ describe('pruning', () => {
     const now = Date.now();
     const { key: sid, left } = await session(false, 31 * DAY_MS).write(db(), now);
     await db().insertInto('captchas').values({ sid, id: 1, text: 'ACEF', created_at: now }).execute();
-    await pruneExpired(db(), server.config, { now, wallNow: now });
+    await pruneExpired(db(), pruneRulesOf(server.config), { now, wallNow: now });
     expect(await left()).toBe(0);
     expect(await count(db().selectFrom('captchas').where('sid', '=', sid))).toBe(0);
   });
@@ -160,7 +161,7 @@ describe('pruning', () => {
       const sizes: number[] = [];
       for (let day = 0; day < 12; day++) {
         for (let i = 0; i < perDay; i++) await flooded.signedGet('', {}, hex());
-        await pruneExpired(flooded.app.db, config, { now: clock.now(), wallNow: Date.now() });
+        await pruneExpired(flooded.app.db, pruneRulesOf(config), { now: clock.now(), wallNow: Date.now() });
         sizes.push(await sessions());
         clock.advance(DAY_MS);
       }
@@ -176,7 +177,7 @@ describe('pruning', () => {
 describe('the server', () => {
   it('prunes at start', async () => {
     const config = await ownConfig();
-    const first = await openDatabase(config);
+    const first = await openSeededDatabase(config);
     const now = Date.now();
     const stale = await session(false, 31 * DAY_MS).write(first, now);
     const live = await session(false, DAY_MS).write(first, now);

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineOf, inTransaction } from '../src/db.js';
-import { Code, Refusal } from '../src/envelope.js';
-import { NOT_ENOUGH_COINS, changeCoins } from '../src/ledger.js';
-import { PUSH_TYPE } from '../src/pushes.js';
-import { ALREADY_PURCHASED, rebateMessage } from '../src/routes/purchase.js';
+import { engineOf, inTransaction } from '../src/storage/db.js';
+import { Code, Refusal } from '../src/http/envelope.js';
+import { NOT_ENOUGH_COINS, changeCoins } from '../src/coins/ledger.js';
+import { PUSH_TYPE } from '../src/http/pushes.js';
+import { ALREADY_PURCHASED, rebateMessage } from '../src/coins/purchase.routes.js';
 import { count, signedIn } from './catalogue-helpers.js';
 import { type Answer, type TestServer, expectRefusal, startServer, testConfig } from './harness.js';
 import { credit, expectLedgerMatchesBalances } from './ledger-check.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Code, Refusal } from '../src/envelope.js';
-import { PUSH_TYPE, queuePush } from '../src/pushes.js';
-import { attachUser } from '../src/sessions.js';
+import { Code, Refusal } from '../src/http/envelope.js';
+import { PUSH_TYPE, queuePush } from '../src/http/pushes.js';
+import { attachUser } from '../src/http/sessions.js';
 import { type TestServer, signedQuery, startServer } from './harness.js';
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Code } from '../src/envelope.js';
-import { PUSH_TYPE, queuePush } from '../src/pushes.js';
-import { SMS_MAX_WRONG_TRIES } from '../src/sms-codes.js';
+import { Code } from '../src/http/envelope.js';
+import { PUSH_TYPE, queuePush } from '../src/http/pushes.js';
+import { SMS_MAX_WRONG_TRIES } from '../src/accounts/sms-codes.js';
 import { type Answer, type TestServer, startServer, testConfig } from './harness.js';
 import {
   newSession,

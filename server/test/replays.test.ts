@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestParams } from '../../src/providers/http/signature.js';
-import type { Api } from '../src/api.js';
-import { MANY_COMMENTS_COURSE } from '../src/catalogue-seed.js';
-import { Code } from '../src/envelope.js';
+import type { Api } from '../src/http/api.js';
+import { MANY_COMMENTS_COURSE } from '../src/seed/catalogue-seed.js';
+import { Code } from '../src/http/envelope.js';
 import { type SeededCourse, count, seededCourse, signedIn } from './catalogue-helpers.js';
 import { type TestServer, expectRefusal, signedQuery, startServer, testConfig } from './harness.js';
 

@@ -7,9 +7,10 @@ import { type Migration, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import { type Db, migrate, openDatabase } from '../src/db.js';
-import { LEGACY_SQLITE_STEPS, MIGRATIONS } from '../src/migrations.js';
-import { readCategories } from '../src/options.js';
+import { openSeededDatabase } from '../src/seed/seed.js';
+import { type Db, migrate } from '../src/storage/db.js';
+import { LEGACY_SQLITE_STEPS, MIGRATIONS } from '../src/storage/migrations.js';
+import { readCategories } from '../src/catalogue/options.js';
 import { ENGINE, testConfig } from './harness.js';
 
 const execFileAsync = promisify(execFile);
@@ -29,7 +30,7 @@ async function freshConfig(): Promise<Config> {
 }
 
 async function open(config: Config): Promise<Db> {
-  const db = await openDatabase(config);
+  const db = await openSeededDatabase(config);
   opened.push(db);
   return db;
 }
@@ -145,7 +146,7 @@ describe(`the database (${ENGINE})`, () => {
       db,
     );
     await close(db);
-    await expect(openDatabase(config)).rejects.toThrow(
+    await expect(openSeededDatabase(config)).rejects.toThrow(
       /newer than this server knows \(0999-from-the-future\)/,
     );
   });
@@ -246,7 +247,7 @@ describe.runIf(ENGINE === 'sqlite')('a data file of the servers before the migra
   it('with a schema step this server does not know is refused', async () => {
     const config = await freshConfig();
     legacyFile(config.dataDir, 0, (file) => file.pragma(`user_version = ${LEGACY_SQLITE_STEPS.length + 1}`));
-    await expect(openDatabase(config)).rejects.toThrow(/newer than this server knows/);
+    await expect(openSeededDatabase(config)).rejects.toThrow(/newer than this server knows/);
   });
 });
 
@@ -275,8 +276,10 @@ describe.runIf(ENGINE === 'sqlite')('the SQLite file at start', () => {
       const config = await freshConfig();
       await close(await open(config));
       damage(fileOf(config), where);
-      await expect(openDatabase(config)).rejects.toThrow(`the database file ${fileOf(config)} is damaged (`);
-      await expect(openDatabase(config)).rejects.toThrow(
+      await expect(openSeededDatabase(config)).rejects.toThrow(
+        `the database file ${fileOf(config)} is damaged (`,
+      );
+      await expect(openSeededDatabase(config)).rejects.toThrow(
         /\): restore it from a backup or move it away to start with a new one$/,
       );
     },
@@ -296,7 +299,7 @@ describe.runIf(ENGINE === 'sqlite')('the SQLite file at start', () => {
       info: (message: string) => void lines.push(`info ${message}`),
       warn: (message: string) => void lines.push(`warn ${message}`),
     };
-    const db = await openDatabase(config, log);
+    const db = await openSeededDatabase(config, log);
     opened.push(db);
     expect(await count(db, 'courses')).toBeGreaterThan(0);
     expect(lines).toEqual([expect.stringMatching(`^${level} .*${said}`)]);
@@ -308,7 +311,7 @@ describe.runIf(ENGINE === 'sqlite')('the SQLite file at start', () => {
     await close(await open(config));
     const lines: string[] = [];
     const log = { info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m) };
-    opened.push(await openDatabase(config, log));
+    opened.push(await openSeededDatabase(config, log));
     expect(lines).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Code } from '../src/envelope.js';
-import { SEARCH, SEARCH_PAGE_SIZE, SORT, type SortOrder } from '../src/search.js';
-import { mediaUrl } from '../src/videos.js';
+import { Code } from '../src/http/envelope.js';
+import { SEARCH, SEARCH_PAGE_SIZE, SORT, type SortOrder } from '../src/catalogue/search.js';
+import { mediaUrl } from '../src/http/addresses.js';
 import { seededCourse } from './catalogue-helpers.js';
 import { type TestServer, expectRefusal, present, startServer } from './harness.js';
 import { newSession } from './sign-in.js';

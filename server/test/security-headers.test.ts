@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inlineCodeHashes } from '../src/security.js';
+import { inlineCodeHashes } from '../src/http/security.js';
 import { type TestServer, startServer, tempDir, testConfig } from './harness.js';
 
 function sha256(text: string): string {

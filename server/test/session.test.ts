@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachUser } from '../src/sessions.js';
-import { CATEGORY_KEYS, type CategoryKey } from '../src/options.js';
+import { attachUser } from '../src/http/sessions.js';
+import { CATEGORY_KEYS, type CategoryKey } from '../src/catalogue/options.js';
 import { type TestServer, startServer } from './harness.js';
 
 let server: TestServer;

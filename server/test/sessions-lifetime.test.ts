@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db.js';
-import { LAST_SEEN_STEP_MS, attachUser } from '../src/sessions.js';
+import type { Db } from '../src/storage/db.js';
+import { LAST_SEEN_STEP_MS, attachUser } from '../src/http/sessions.js';
 import { count } from './catalogue-helpers.js';
 import { ENGINE, type TestServer, startServer, testConfig } from './harness.js';
 import { newSession, testClock } from './sign-in.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RequestParams } from '../../src/providers/http/signature.js';
-import { Code } from '../src/envelope.js';
+import { Code } from '../src/http/envelope.js';
 import { type TestServer, expectRefusal, signedQuery, startServer } from './harness.js';
 
 let server: TestServer;

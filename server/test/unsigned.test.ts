@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Code, Refusal } from '../src/envelope.js';
-import { checkTimestamp } from '../src/signing.js';
+import { Code, Refusal } from '../src/http/envelope.js';
+import { checkTimestamp } from '../src/http/signing.js';
 import { type TestServer, expectRefusal, startServer } from './harness.js';
 
 let server: TestServer;

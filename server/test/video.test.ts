@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIDEOS } from '../src/videos.js';
+import { VIDEOS } from '../src/catalogue/videos.js';
 import { seededCourse } from './catalogue-helpers.js';
 import { type TestServer, expectRefusal, present, startServer, testConfig, tempDir } from './harness.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Code } from '../src/envelope.js';
+import { Code } from '../src/http/envelope.js';
 import { type TestServer, expectRefusal, startServer } from './harness.js';
 import { newSession, nextMobile, sentCode, sessionProfile, signInBySms, testClock } from './sign-in.js';
 

@@ -1,4 +1,4 @@
-import type { BuildSettingsValues } from './build-settings';
+import type { BuildSettingsValues } from './build-settings-values';
 
 /** Build settings of the store build for phones (`ng build --configuration phone`). */
 export const BUILD_SETTINGS: BuildSettingsValues = {

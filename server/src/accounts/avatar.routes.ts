@@ -1,0 +1,150 @@
+import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import { type Api, requireUser } from '../http/api.js';
+import type { Config } from '../config.js';
+import type { Db } from '../storage/db.js';
+import { Code, refuse, refused } from '../http/envelope.js';
+import { type FileStore, type StoredFile, isFileKey } from '../storage/file-store.js';
+import { readImageForm } from '../http/image-form.js';
+import { NO_PARAMS } from '../http/params.js';
+import { findSession, findUser, sessionLifetimes } from '../http/sessions.js';
+import { checkTimestamp } from '../http/signing.js';
+import { profileOf } from './users.js';
+import { mediaUrl } from '../http/addresses.js';
+
+export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+
+export const AVATAR_MESSAGES = {
+  NO_FILE: '请选择头像图片',
+  NOT_IMAGE: '头像格式不支持，请上传JPEG或PNG图片',
+  TOO_LARGE: `头像图片不能超过${MAX_AVATAR_BYTES / 1024 / 1024}MB`,
+  BAD_FORM: '上传内容格式错误',
+  NOT_FOUND: '头像不存在',
+} as const;
+
+/** The text fields the form may carry; anything else is ignored. */
+const FIELDS = ['sid', 'ts'] as const;
+type Fields = Partial<Record<(typeof FIELDS)[number], string>>;
+const FIELD_BYTES = 256;
+const FILE_FIELD = 'avatar';
+const SERVED_UNDER = '/user/avatar/';
+/** The key at the end of an address this route handed out; other avatars (seeded, WeChat) have none. */
+const SERVED_KEY = /\/user\/avatar\/([0-9a-f]{32}\.(?:jpg|png))$/;
+
+function avatarAddress(config: Config, key: string): string {
+  return mediaUrl(config, `${config.apiPrefix}${SERVED_UNDER}${key}`);
+}
+
+/** The form: at most one picture under "avatar", and sid and ts. */
+async function readForm(request: FastifyRequest): Promise<{ picture: StoredFile | null; fields: Fields }> {
+  const { images, fields } = await readImageForm(request, {
+    fields: FIELDS,
+    takes: (fieldname, taken) => fieldname === FILE_FIELD && taken === 0,
+    messages: AVATAR_MESSAGES,
+  });
+  return { picture: images[0] ?? null, fields };
+}
+
+/**
+ * Sets the avatar only over the value just read, so that of two uploads at once each old
+ * address is replaced (and its file removed) by exactly one. Answers the address replaced.
+ */
+async function replaceAvatar(db: Db, uid: number, address: string): Promise<string> {
+  for (;;) {
+    const user = await findUser(db, uid);
+    if (user === null) throw new Error(`user ${uid} vanished`);
+    const result = await db
+      .updateTable('users')
+      .set({ avatar: address })
+      .where('uid', '=', uid)
+      .where('avatar', '=', user.avatar)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 1) return user.avatar;
+  }
+}
+
+async function removeReplaced(store: FileStore, previous: string): Promise<void> {
+  const key = SERVED_KEY.exec(previous)?.[1];
+  if (key !== undefined) await store.remove(key);
+}
+
+/** Whether some user's avatar is this key, so that only avatars are served here. */
+async function isAvatar(db: Db, key: string): Promise<boolean> {
+  // The key is 32 hex digits and an extension: nothing in it is a LIKE wildcard.
+  const row = await db
+    .selectFrom('users')
+    .select('uid')
+    .where('avatar', 'like', `%${SERVED_UNDER}${key}`)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The profile picture upload, and the pictures served back. */
+export function avatarRoutes(api: Api): void {
+  const { db, config } = api;
+  const store = api.files;
+  const lifetimes = sessionLifetimes(config);
+
+  api.unsignedPost(
+    '/user/uploadAvatar',
+    {
+      query: NO_PARAMS,
+      scope: async (scope) => {
+        await scope.register(multipart, {
+          limits: {
+            files: 1,
+            fileSize: MAX_AVATAR_BYTES,
+            fields: FIELDS.length,
+            fieldSize: FIELD_BYTES,
+            parts: 1 + FIELDS.length,
+          },
+        });
+      },
+    },
+    async ({ request }) => {
+      const { picture, fields } = await readForm(request);
+      const now = api.now();
+      // Unsigned: the form's ts is checked for freshness and its sid must name a signed-in session.
+      checkTimestamp(fields.ts, config.tsWindowMs, now);
+      const session = await findSession(db, fields.sid, { now, lifetimes });
+      const me = requireUser(await findUser(db, session?.uid ?? null));
+      if (picture === null) throw refuse(AVATAR_MESSAGES.NO_FILE);
+      const key = await store.put(picture.bytes, picture.type);
+      let previous: string;
+      try {
+        previous = await replaceAvatar(db, me.uid, avatarAddress(config, key));
+      } catch (error) {
+        await store.remove(key);
+        throw error;
+      }
+      // Only once the new address is stored: a failure before leaves the old picture in place.
+      try {
+        await removeReplaced(store, previous);
+      } catch (error) {
+        // The new avatar is set either way; an old file left over harms nobody.
+        request.log.warn({ err: error }, 'old avatar not removed');
+      }
+      const user = await findUser(db, me.uid);
+      if (user === null) throw new Error(`user ${me.uid} vanished`);
+      return { profile: profileOf(user) };
+    },
+  );
+
+  // Avatars are shown to others (beside comments) and load by address: the unguessable key is
+  // the only thing naming one, and a replaced picture is gone.
+  api.unsignedGet('/user/avatar/:key', { query: NO_PARAMS }, async ({ request, reply }) => {
+    const { key } = request.params as { key: string };
+    const file = isFileKey(key) && (await isAvatar(db, key)) ? await store.get(key) : null;
+    if (file === null) {
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send(refused(Code.NOT_FOUND, AVATAR_MESSAGES.NOT_FOUND));
+    }
+    return reply
+      .type(file.type)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(file.bytes);
+  });
+}

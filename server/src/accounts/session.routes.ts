@@ -1,0 +1,22 @@
+import type { Api } from '../http/api.js';
+import { readCategories, readSetting } from '../catalogue/options.js';
+import { NO_PARAMS } from '../http/params.js';
+import { profileOf } from './users.js';
+
+/** The start-up request: an empty path, answered with the session and the app's option data. */
+export function sessionRoutes(api: Api): void {
+  api.get('', { query: NO_PARAMS }, async ({ session, user, db }) => {
+    const [categories, hotWords, evaluationPrice] = await Promise.all([
+      readCategories(db),
+      readSetting<string[]>(db, 'hotWords', []),
+      readSetting<number>(db, 'evaluationPrice', 300),
+    ]);
+    return {
+      sid: session.sid,
+      profile: user === null ? null : profileOf(user),
+      categories,
+      hotWords,
+      evaluationPrice,
+    };
+  });
+}

@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Config } from '../config.js';
+import { mediaUrl } from '../http/addresses.js';
+import type { Db } from '../storage/db.js';
+
+/**
+ * The generated lesson videos under MEDIA_DIR/videos/ (scripts/make-media.mjs makes
+ * them; names and lengths must match what it writes). Many file ids play the same video.
+ */
+export const VIDEOS: Readonly<Record<string, { duration: number }>> = {
+  'lesson-a': { duration: 150 },
+  'lesson-b': { duration: 156 },
+};
+
+/** The renditions every video has, lowest first, with the label the quality picker shows. */
+export const RENDITIONS = [
+  { id: 'sd', label: '标清', height: 240 },
+  { id: 'hd', label: '高清', height: 480 },
+] as const;
+
+export type VideoInfo = {
+  fileId: string;
+  poster: string;
+  duration: number;
+  hls: string;
+  renditions: { id: string; label: string; height: number; url: string }[];
+};
+
+export async function videoOfFile(db: Db, fileId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('video_files')
+    .select('video')
+    .where('file_id', '=', fileId)
+    .executeTakeFirst();
+  return row?.video ?? null;
+}
+
+export function posterOf(video: string): string {
+  return `/media/videos/${video}/poster.jpg`;
+}
+
+export function durationOf(video: string): number {
+  return VIDEOS[video]?.duration ?? 0;
+}
+
+/** True when the video's files are in place, so its addresses lead somewhere. */
+export function videoIsOnDisk(config: Config, video: string): boolean {
+  return (
+    Object.hasOwn(VIDEOS, video) && fs.existsSync(path.join(config.mediaDir, 'videos', video, 'master.m3u8'))
+  );
+}
+
+export function videoInfo(config: Config, fileId: string, video: string): VideoInfo {
+  const base = `/media/videos/${video}`;
+  return {
+    fileId,
+    poster: mediaUrl(config, posterOf(video)),
+    duration: durationOf(video),
+    hls: mediaUrl(config, `${base}/master.m3u8`),
+    renditions: RENDITIONS.map(({ id, label, height }) => ({
+      id,
+      label,
+      height,
+      url: mediaUrl(config, `${base}/${id}/index.m3u8`),
+    })),
+  };
+}

@@ -1,0 +1,110 @@
+import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import Type from 'typebox';
+import { type Api, requireUser } from '../http/api.js';
+import { Code, refuse, refused } from '../http/envelope.js';
+import {
+  EVALUATION_MESSAGES,
+  MAX_PHOTOS,
+  MAX_PHOTO_BYTES,
+  type Photo,
+  createEvaluation,
+  evaluationHistory,
+  isEvaluationPhoto,
+  viewEvaluation,
+} from './evaluations.js';
+import { isFileKey } from '../storage/file-store.js';
+import { readImageForm } from '../http/image-form.js';
+import { NO_PARAMS } from '../http/params.js';
+import { findSession, findUser, sessionLifetimes } from '../http/sessions.js';
+import { checkTimestamp } from '../http/signing.js';
+
+const PAGE = Type.Object({ offset: Type.Integer({ minimum: 0, maximum: 1_000_000 }) });
+const VIEW = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+/** The text fields the form may carry, each short; anything else is ignored. */
+const FIELDS = ['grade', 'subject', 'code', 'sid', 'ts'] as const;
+type Fields = Partial<Record<(typeof FIELDS)[number], string>>;
+const FIELD_BYTES = 256;
+
+/** The form: photos under file_0, file_1 ... in order, and the text fields. */
+async function readForm(request: FastifyRequest): Promise<{ photos: Photo[]; fields: Fields }> {
+  const { images, fields } = await readImageForm(request, {
+    fields: FIELDS,
+    takes: (fieldname, taken) => fieldname === `file_${taken}`,
+    messages: EVALUATION_MESSAGES,
+  });
+  return { photos: images, fields };
+}
+
+/** New evaluations with their photos, the history, one evaluation with its reply, and its photos. */
+export function evaluationRoutes(api: Api): void {
+  const { db, config } = api;
+  const store = api.files;
+  const lifetimes = sessionLifetimes(config);
+
+  api.unsignedPost(
+    '/evaluation/create',
+    {
+      query: NO_PARAMS,
+      // Only this route takes multipart bodies, with limits of its own.
+      scope: async (scope) => {
+        await scope.register(multipart, {
+          limits: {
+            files: MAX_PHOTOS,
+            fileSize: MAX_PHOTO_BYTES,
+            fields: FIELDS.length,
+            fieldSize: FIELD_BYTES,
+            parts: MAX_PHOTOS + FIELDS.length,
+          },
+        });
+      },
+    },
+    async ({ request }) => {
+      const { photos, fields } = await readForm(request);
+      const now = api.now();
+      // Unsigned: the form's ts is checked for freshness and its sid must name a signed-in session.
+      checkTimestamp(fields.ts, config.tsWindowMs, now);
+      const session = await findSession(db, fields.sid, { now, lifetimes });
+      const me = requireUser(await findUser(db, session?.uid ?? null));
+      if (photos.length === 0) throw refuse(EVALUATION_MESSAGES.NO_PHOTO);
+      const profile = await createEvaluation(db, store, {
+        uid: me.uid,
+        grade: fields.grade ?? '',
+        subject: fields.subject ?? '',
+        code: fields.code ?? '',
+        photos,
+        now,
+      });
+      return { result: true, profile };
+    },
+  );
+
+  api.get('/evaluation/history', { query: PAGE }, async ({ params, user }) => {
+    const me = requireUser(user);
+    return evaluationHistory(db, me.uid, params.offset);
+  });
+
+  api.write('/evaluation/view', { query: VIEW }, async ({ params, user }) => {
+    const me = requireUser(user);
+    return viewEvaluation(db, config, me.uid, params.id, api.now());
+  });
+
+  // Pictures load by address, which can carry no signature: the key is a server-chosen
+  // random name handed only to the owner, so the address itself is the permission.
+  api.unsignedGet('/evaluation/photo/:key', { query: NO_PARAMS }, async ({ request, reply }) => {
+    const { key } = request.params as { key: string };
+    const file = isFileKey(key) && (await isEvaluationPhoto(db, key)) ? await store.get(key) : null;
+    if (file === null) {
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send(refused(Code.NOT_FOUND, EVALUATION_MESSAGES.NOT_FOUND));
+    }
+    return reply
+      .type(file.type)
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(file.bytes);
+  });
+}
