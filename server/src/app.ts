@@ -20,7 +20,13 @@ import type { Config } from './config.js';
 import { devRoutes } from './dev/dev.routes.js';
 import { evaluationRoutes } from './evaluations/evaluation.routes.js';
 import { type Api, createApi } from './http/api.js';
-import { TIMEOUTS, type Timeouts, answerClientError, timeoutOptions } from './http/connections.js';
+import {
+  ClientGone,
+  TIMEOUTS,
+  type Timeouts,
+  answerClientError,
+  timeoutOptions,
+} from './http/connections.js';
 import { Code, Message, Refusal, refused } from './http/envelope.js';
 import { parseQueryLeniently, pathOf } from './http/query.js';
 import { registerSecurityHeaders } from './http/security.js';
@@ -111,6 +117,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // Whatever goes wrong, the answer is an envelope (API) or a short text, never a stack.
   const answerError = (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ClientGone) {
+      request.log.info('client closed the connection mid-request');
+      return reply
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send(refused(Code.BAD_REQUEST, Message.BAD_BODY));
+    }
     if (error instanceof Refusal) {
       request.log.info({ r: error.code }, 'request refused');
       return reply.code(200).type('application/json; charset=utf-8').send(refused(error.code, error.m));

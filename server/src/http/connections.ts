@@ -38,6 +38,17 @@ export function timeoutOptions(timeouts: Timeouts) {
   };
 }
 
+/**
+ * The client closed its connection before its request was in: nobody waits for an answer, and
+ * that is the client's choice (a phone leaving coverage mid-upload), not a fault of ours.
+ */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed the connection before its request was in');
+    this.name = 'ClientGone';
+  }
+}
+
 const REQUEST_LINE_ERRORS = new Set([
   'HPE_INVALID_METHOD',
   'HPE_INVALID_URL',

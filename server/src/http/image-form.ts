@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { ClientGone } from './connections.js';
 import { Refusal, refuse } from './envelope.js';
 import { type StoredFile, imageTypeOf } from '../storage/file-store.js';
 
@@ -71,8 +72,15 @@ export async function readImageForm<F extends string>(
       }
     }
   } catch (error) {
-    const refusal = limitRefusal(error, messages);
-    if (refusal === null) throw error;
+    // A hang-up mid-form ends the parts with an error too; there is no one left to answer.
+    if (request.raw.readableAborted || request.raw.socket?.destroyed === true) throw new ClientGone();
+    let refusal = limitRefusal(error, messages);
+    if (refusal === null) {
+      // Anything else the parser throws is about the bytes the client sent: no boundary, a
+      // body cut short, a malformed part header. The client's fault, told to it plainly.
+      request.log.warn({ problem: (error as Error).message }, 'malformed upload form');
+      refusal = refuse(messages.BAD_FORM);
+    }
     fault ??= refusal;
     // The rest of the body is read and dropped, so the answer is not cut off by a reset.
     request.raw.resume();
