@@ -7,6 +7,9 @@ const config: CapacitorConfig = {
   appName: 'Orvanta',
   // `ng build --configuration phone` writes the app with the phone's build settings here.
   webDir: 'dist/orvanta/browser',
+  // The app then runs at http://localhost on Android, as at capacitor://localhost on iOS: the two
+  // origins the reference server answers CORS for (Capacitor's default would be https://localhost).
+  server: { androidScheme: 'http' },
   plugins: {
     SplashScreen: {
       // The app hides it once the session answer has arrived.

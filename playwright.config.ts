@@ -15,6 +15,8 @@ function chromiumPath(): string {
 
 // Runs against two server processes on one PostgreSQL database, behind a round-robin proxy.
 const TWO_PROCESSES = /two-processes\.spec\.ts$/;
+// Runs the app from a second origin against a server on another one, as a phone build does.
+const CROSS_ORIGIN = /cross-origin\.spec\.ts$/;
 
 export default defineConfig<JourneyOptions>({
   testDir: 'e2e',
@@ -51,7 +53,11 @@ export default defineConfig<JourneyOptions>({
     },
   },
   projects: [
-    { name: 'phone', testIgnore: TWO_PROCESSES, use: { apiURL: process.env['E2E_API_URL'] } },
+    {
+      name: 'phone',
+      testIgnore: [TWO_PROCESSES, CROSS_ORIGIN],
+      use: { apiURL: process.env['E2E_API_URL'] },
+    },
     {
       name: 'two-processes',
       testMatch: TWO_PROCESSES,
@@ -59,6 +65,14 @@ export default defineConfig<JourneyOptions>({
       workers: 1,
       // The proxy's origin serves the app too, so the app's "/api" goes through it as well.
       use: { baseURL: process.env['E2E_SHARED_BASE_URL'], apiURL: undefined },
+    },
+    {
+      name: 'cross-origin',
+      testMatch: CROSS_ORIGIN,
+      use: {
+        baseURL: process.env['E2E_CROSS_ORIGIN_BASE_URL'],
+        apiURL: process.env['E2E_CROSS_ORIGIN_API_URL'],
+      },
     },
   ],
 });

@@ -1,6 +1,18 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { Locator } from '@playwright/test';
-import { apiBaseUrl, expect, test, uniqueMobile, type AppJourney, type Envelope } from './support/journey';
+import {
+  apiBaseUrl,
+  closeAlertTitled,
+  expect,
+  newUserSession,
+  orderEvaluation,
+  storeSessionOnLoad,
+  test,
+  uniqueMobile,
+  writePicture,
+  type AppJourney,
+  type Envelope,
+} from './support/journey';
 
 // The demo course the journeys open from the home feed.
 const COURSE_TITLE = '小学数学思维训练';
@@ -9,17 +21,21 @@ interface HomeData {
   adModules: Record<string, { title: string; items: Array<{ title: string }> }>;
 }
 
-/** The log files of the two server processes behind the proxy, as scripts/e2e.mjs names them. */
-function serverLogs(): string[] {
-  const listed = process.env['E2E_SHARED_SERVER_LOGS'];
-  if (!listed)
-    throw new Error('E2E_SHARED_SERVER_LOGS is not set: run the journeys with `node scripts/e2e.mjs`.');
-  const logs = JSON.parse(listed) as unknown;
-  if (!Array.isArray(logs) || logs.length !== 2 || !logs.every((log) => typeof log === 'string')) {
-    throw new Error(`E2E_SHARED_SERVER_LOGS should list two log files, got ${listed}`);
+/** One thing for each of the two server processes behind the proxy, as scripts/e2e.mjs lists them. */
+function twoListed(name: 'E2E_SHARED_SERVER_LOGS' | 'E2E_SHARED_SERVER_URLS'): string[] {
+  const listed = process.env[name];
+  if (!listed) throw new Error(`${name} is not set: run the journeys with \`node scripts/e2e.mjs\`.`);
+  const items = JSON.parse(listed) as unknown;
+  if (!Array.isArray(items) || items.length !== 2 || !items.every((item) => typeof item === 'string')) {
+    throw new Error(`${name} should list two, got ${listed}`);
   }
-  return logs as string[];
+  return items as string[];
 }
+
+/** The log files of the two server processes. */
+const serverLogs = () => twoListed('E2E_SHARED_SERVER_LOGS');
+/** The two server processes' own origins, past the proxy. */
+const serverUrls = () => twoListed('E2E_SHARED_SERVER_URLS');
 
 /** The request paths a server logged after the first `from` bytes of its log. */
 function requestsLogged(log: string, from: number): string[] {
@@ -138,5 +154,103 @@ test('one user on two server processes: sign-in, feed, a comment and a favourite
   const signed = (path: string) => ![prefix, `${prefix}/captcha`, `${prefix}/video/info`].includes(path);
   for (const [i, paths] of served().entries()) {
     expect(paths.filter(signed).length, `signed requests served by process ${i + 1}`).toBeGreaterThan(0);
+  }
+});
+
+/** The screen or sheet on show: those below on a stack are hidden. */
+function onShow(app: AppJourney, selector: string): Locator {
+  return app.page.locator(selector).filter({ visible: true });
+}
+
+/** What each process answers, straight, for a picture address the app was given. */
+async function servedByEach(
+  address: string,
+): Promise<Array<{ status: number; type: string; bytes: Buffer }>> {
+  return Promise.all(
+    serverUrls().map(async (origin) => {
+      const response = await fetch(new URL(address, origin));
+      return {
+        status: response.status,
+        type: response.headers.get('content-type') ?? '',
+        bytes: Buffer.from(await response.arrayBuffer()),
+      };
+    }),
+  );
+}
+
+/** Waits until the picture has loaded and drawn. */
+async function expectLoaded(picture: Locator): Promise<void> {
+  await picture.scrollIntoViewIfNeeded();
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+      message: 'the picture has loaded',
+    })
+    .toBeGreaterThan(0);
+}
+
+test('pictures uploaded through one process show through the other: an avatar and evaluation photos', async ({
+  app,
+}) => {
+  const session = await newUserSession();
+  await session.recharge('300学币');
+  await storeSessionOnLoad(app.page, session.sid);
+  await app.open();
+
+  await app.mainTabs.getByText('我的', { exact: true }).click();
+  await onShow(app, 'page-my').getByRole('button', { name: '编辑资料' }).click();
+  const editor = onShow(app, 'page-user-info');
+  await expect(editor.locator('ion-title')).toHaveText('编辑资料');
+  const avatarFile = writePicture('avatar.png', { width: 48, height: 48, colour: [30, 160, 90] });
+  await editor.locator('.avatar-button').click();
+  // Headless, a file picker nobody answers is cancelled at once: it is taken as it opens.
+  const picker = app.page.waitForEvent('filechooser');
+  await onShow(app, 'ion-action-sheet').getByRole('button', { name: '从相册选择' }).click();
+  const uploaded = await app.answerOf<{ profile: { avatar: string } }>('/user/uploadAvatar', async () =>
+    (await picker).setFiles(avatarFile),
+  );
+  expect(Number(uploaded.r), uploaded.m).toBe(0);
+  const avatar = uploaded.d.profile.avatar;
+  expect(await servedByEach(avatar)).toEqual(
+    serverUrls().map(() => ({ status: 200, type: 'image/png', bytes: readFileSync(avatarFile) })),
+  );
+  await expect(editor.locator('img.avatar')).toHaveAttribute('src', avatar);
+  await expectLoaded(editor.locator('img.avatar'));
+  await editor.locator('ion-back-button').click();
+  await expect(app.page.locator('page-user-info')).toHaveCount(0);
+  await expect(onShow(app, 'page-my').locator('.avatar img')).toHaveAttribute('src', avatar);
+  await expectLoaded(onShow(app, 'page-my').locator('.avatar img'));
+
+  await app.mainTabs.getByText('评测', { exact: true }).click();
+  const photos = [
+    writePicture('page-1.png', { width: 120, height: 90, colour: [230, 90, 40] }),
+    writePicture('page-2.png', { width: 90, height: 120, colour: [40, 120, 220] }),
+  ];
+  await orderEvaluation(app, photos);
+  await onShow(app, 'page-cashier').getByRole('button', { name: '确认支付' }).click();
+  const created = await app.answerOf('/evaluation/create', () =>
+    app.alert('专家评测').getByRole('button', { name: '购买' }).click(),
+  );
+  expect(Number(created.r), created.m).toBe(0);
+  await closeAlertTitled(app, '购买成功');
+
+  await app.button('历史评测').click();
+  const row = onShow(app, 'page-evaluate-list').locator('.evaluation-row');
+  await expect(row).toHaveCount(1);
+  const viewed = await app.answerOf<{ evaluation: { attachments: string[] } }>('/evaluation/view', () =>
+    row.click(),
+  );
+  expect(Number(viewed.r), viewed.m).toBe(0);
+  const { attachments } = viewed.d.evaluation;
+  expect(attachments).toHaveLength(photos.length);
+  for (const [i, address] of attachments.entries()) {
+    expect(await servedByEach(address)).toEqual(
+      serverUrls().map(() => ({ status: 200, type: 'image/png', bytes: readFileSync(photos[i]!) })),
+    );
+  }
+  const pictures = onShow(app, 'page-evaluate-reply').locator('.photos img');
+  await expect(pictures).toHaveCount(photos.length);
+  for (const [i, picture] of (await pictures.all()).entries()) {
+    await expect(picture).toHaveAttribute('src', attachments[i]!);
+    await expectLoaded(picture);
   }
 });

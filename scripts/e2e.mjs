@@ -1,6 +1,8 @@
 // Browser journeys: builds the app, starts the reference server on a free port with a fresh
 // data directory, and for the two-process journey a throw-away PostgreSQL cluster with two
 // servers on it behind a round-robin proxy; runs Playwright and stops all of it whatever happens.
+// The cross-origin journey gets a second build, for an API on another origin, served from a
+// second origin (E2E_SKIP_BUILD=1 reuses it too, while the port it was built for is free).
 // Usage: node scripts/e2e.mjs [playwright test arguments]   (E2E_SKIP_BUILD=1 reuses dist/)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,6 +13,7 @@ import { stripVTControlCharacters } from 'node:util';
 import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
 import { startPostgres } from './pg-cluster.mjs';
 import { startRoundRobinProxy } from './round-robin-proxy.mjs';
+import { crossOriginBuild, serveBuild } from './second-origin.mjs';
 
 // Every journey's user comes from 127.0.0.1: the per-address limits are scaled up for them.
 const MANY_USERS_ON_ONE_ADDRESS = { ADDRESS_LIMIT_FACTOR: '10' };
@@ -94,6 +97,30 @@ async function startSharedServers() {
   return { servers: [first, second], proxy };
 }
 
+/**
+ * The cross-origin journey's app on a second origin and its own server, which names that origin
+ * in CORS_ORIGINS and its own in MEDIA_BASE_URL, as a phone deployment would.
+ */
+async function startCrossOrigin() {
+  const build = await started('cross-origin build', () =>
+    crossOriginBuild({ reuse: process.env.E2E_SKIP_BUILD === '1' }),
+  );
+  let app;
+  try {
+    app = await started('app on a second origin', () => serveBuild(build.dir));
+  } finally {
+    await build.release();
+  }
+  const server = await started('server for the second origin', () =>
+    startReferenceServer({
+      tempPrefix: 'orvanta-e2e-cross-',
+      port: build.apiPort,
+      env: { ...SERVER_ENV, CORS_ORIGINS: app.url, MEDIA_BASE_URL: `http://127.0.0.1:${build.apiPort}` },
+    }),
+  );
+  return { app, server };
+}
+
 async function main() {
   if (process.env.E2E_SKIP_BUILD !== '1') await buildApp();
 
@@ -110,19 +137,21 @@ async function main() {
   process.on('SIGTERM', stopOnSignal);
 
   try {
-    const [sqlite, shared] = await Promise.allSettled([
+    const [sqlite, shared, crossOrigin] = await Promise.allSettled([
       started('server on SQLite', () =>
         startReferenceServer({ tempPrefix: 'orvanta-e2e-', env: SERVER_ENV }),
       ),
       startSharedServers(),
+      startCrossOrigin(),
     ]);
-    const failures = [sqlite, shared].filter((outcome) => outcome.status === 'rejected');
+    const failures = [sqlite, shared, crossOrigin].filter((outcome) => outcome.status === 'rejected');
     for (const { reason: error } of failures) {
       console.error(String(error.message ?? error));
       if (error.serverLog) console.error(`--- server log ---\n${error.serverLog}`);
     }
-    if (sqlite.status === 'rejected' || shared.status === 'rejected') return 1;
-    return await runJourneys(sqlite.value, shared.value);
+    if (sqlite.status === 'rejected' || shared.status === 'rejected' || crossOrigin.status === 'rejected')
+      return 1;
+    return await runJourneys(sqlite.value, shared.value, crossOrigin.value);
   } finally {
     await stopAll();
   }
@@ -144,12 +173,15 @@ function runPlaywright(env) {
   });
 }
 
-async function runJourneys(sqlite, { servers, proxy }) {
+async function runJourneys(sqlite, { servers, proxy }, crossOrigin) {
   const [first, second] = servers;
   console.log(`Reference server at ${sqlite.baseUrl} (log: ${sqlite.logPath})`);
   console.log(
     `Two servers on PostgreSQL behind ${proxy.url}: ${first.baseUrl} (log: ${first.logPath}), ` +
       `${second.baseUrl} (log: ${second.logPath})`,
+  );
+  console.log(
+    `The app at ${crossOrigin.app.url}, its API at ${crossOrigin.server.apiUrl} (log: ${crossOrigin.server.logPath})`,
   );
 
   const reportDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-report-'));
@@ -161,7 +193,10 @@ async function runJourneys(sqlite, { servers, proxy }) {
     E2E_DATA_DIR: sqlite.dataDir,
     E2E_SHARED_BASE_URL: proxy.url,
     E2E_SHARED_SERVER_LOGS: JSON.stringify([first.logPath, second.logPath]),
+    E2E_SHARED_SERVER_URLS: JSON.stringify([first.baseUrl, second.baseUrl]),
     E2E_SMS_INTERVAL_S: SMS_INTERVAL_S,
+    E2E_CROSS_ORIGIN_BASE_URL: crossOrigin.app.url,
+    E2E_CROSS_ORIGIN_API_URL: crossOrigin.server.apiUrl,
   });
   console.log(`Round-robin proxy: ${proxy.counts.join(' / ')} requests per server`);
   if (code !== 0) {
@@ -169,6 +204,7 @@ async function runJourneys(sqlite, { servers, proxy }) {
       ['server on SQLite', sqlite],
       ['server 1 on PostgreSQL', first],
       ['server 2 on PostgreSQL', second],
+      ['server for the second origin', crossOrigin.server],
     ]) {
       console.error(
         `--- ${name} log, its last ${LOG_TAIL_LINES} lines ---\n${lastLines(server.log(), LOG_TAIL_LINES)}`,

@@ -687,6 +687,61 @@ export function writePicture(
   return path;
 }
 
+/** Only what is on show: the screens below on a stack, and closed sheets, are hidden. */
+function onShow(app: AppJourney, selector: string): Locator {
+  return app.page.locator(selector).filter({ visible: true });
+}
+
+/** Takes the wheel's choice on show with "确定"; answers the label the row then shows. */
+async function choose(app: AppJourney, picker: 'grade' | 'subject'): Promise<string> {
+  const row = onShow(app, 'page-new-evaluate').locator(`.choice-row[data-picker="${picker}"]`);
+  await expect(row.locator('.choice-value')).toHaveText('未选择');
+  await row.click();
+  const sheet = onShow(app, 'ion-modal.choice-sheet');
+  await expect(sheet.locator('ion-picker-column-option').first()).toBeVisible();
+  await sheet.locator('.picker-confirm').click();
+  await expect(sheet).toHaveCount(0);
+  const label = row.locator('.choice-value');
+  await expect(label).not.toHaveText('未选择');
+  return (await label.textContent())?.trim() ?? '';
+}
+
+/** Taps a cell, "从相册选择", and picks the file in the browser's file picker. */
+async function choosePhotoFromFiles(app: AppJourney, slot: number, file: string): Promise<void> {
+  await onShow(app, 'page-new-evaluate').locator(`.photo-cell[data-slot="${slot}"]`).click();
+  // The camera's web form opens the browser's file picker for the library; headless, a picker
+  // nobody answers is cancelled at once, so it is taken as it opens.
+  const picker = app.page.waitForEvent('filechooser');
+  await onShow(app, 'ion-action-sheet').getByRole('button', { name: '从相册选择' }).click();
+  await (await picker).setFiles(file);
+  await expect(app.page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+/** On the evaluation tab: "新建评测" with grade, subject and these photos, then "马上评测": the cashier on show. */
+export async function orderEvaluation(
+  app: AppJourney,
+  photos: string[],
+): Promise<{ grade: string; subject: string }> {
+  await app.button('新建评测').click();
+  const screen = onShow(app, 'page-new-evaluate');
+  await expect(screen.locator('ion-title')).toHaveText('新建评测');
+  const grade = await choose(app, 'grade');
+  const subject = await choose(app, 'subject');
+  for (const [slot, photo] of photos.entries()) {
+    await choosePhotoFromFiles(app, slot, photo);
+    const cell = screen.locator(`.photo-cell[data-slot="${slot}"]`);
+    await expect(cell).not.toHaveClass(/empty/);
+    await expect
+      .poll(() => cell.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+  }
+  await expect(screen.locator('.photo-cell:not(.empty)')).toHaveCount(photos.length);
+  await screen.getByRole('button', { name: '马上评测' }).click();
+  const cashier = onShow(app, 'page-cashier');
+  await expect(cashier.locator('ion-title')).toHaveText('结算台');
+  return { grade, subject };
+}
+
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /**

@@ -55,12 +55,13 @@ async function answers(url) {
  * Starts `tsx server/src/main.ts` in its own process group and waits until GET /api answers.
  * It serves a copy of the current build (`appDir`), so a rebuild meanwhile cannot pull files from
  * under a running page. The caller must call `stop()` (also after a failure); `log()` gives the
- * server's output so far.
+ * server's output so far. `port` is a free one unless given (a build may name it beforehand).
  */
 export async function startReferenceServer({
   tempPrefix = 'orvanta-',
   readyTimeoutMs = 60_000,
   env = {},
+  port: givenPort = undefined,
 } = {}) {
   if (!existsSync(join(builtAppDir, 'index.html'))) {
     throw new Error(`No build in ${builtAppDir}: run npx ng build first.`);
@@ -76,7 +77,7 @@ export async function startReferenceServer({
   const logPath = join(tempDir, 'server.log');
   // Commands run beside the server (the expert's reply) need the same data.
   const dataDir = /** @type {{ DATA_DIR?: string }} */ (env).DATA_DIR ?? join(tempDir, 'data');
-  const port = await freePort();
+  const port = givenPort ?? (await freePort());
   const baseUrl = `http://127.0.0.1:${port}`;
   const apiUrl = `${baseUrl}/api`;
 

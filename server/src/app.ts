@@ -27,6 +27,7 @@ import {
   answerClientError,
   timeoutOptions,
 } from './http/connections.js';
+import { registerCors } from './http/cors.js';
 import { Code, Message, Refusal, refused } from './http/envelope.js';
 import { parseQueryLeniently, pathOf } from './http/query.js';
 import { registerSecurityHeaders } from './http/security.js';
@@ -34,7 +35,7 @@ import { sessionLifetimes } from './http/sessions.js';
 import { registerStatic } from './http/static.js';
 import { openSeededDatabase } from './seed/seed.js';
 import type { Db } from './storage/db.js';
-import { type FileStore, folderFileStore, uploadsDir } from './storage/file-store.js';
+import { type FileStore, fileStoreFor } from './storage/file-store.js';
 import { type PruneRules, schedulePruning } from './storage/pruning.js';
 
 /** Every endpoint module, registered in this order. */
@@ -169,14 +170,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ...timeoutOptions({ ...TIMEOUTS, ...options.timeouts }),
   });
 
-  let db: Db;
+  let db: Db | undefined;
+  let files: FileStore;
   try {
     db = await openSeededDatabase(config, app.log);
+    files = options.files ?? (await fileStoreFor(config, db, app.log));
   } catch (error) {
+    await db?.destroy();
     await app.close();
     throw error;
   }
-  const files = options.files ?? folderFileStore(uploadsDir(config.dataDir));
   app.decorate('db', db);
   app.decorateRequest('session', null);
   app.decorateRequest('user', null);
@@ -184,6 +187,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   schedulePruning(app, db, pruneRulesOf(config), now);
 
   await registerSecurityHeaders(app, config);
+  await registerCors(app, config);
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((request, reply) =>
     isApi(request.url)

@@ -40,6 +40,8 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL connections per process. */
   poolSize: number;
+  /** Where uploaded files live: the database (the default with databaseUrl) or DATA_DIR/uploads. */
+  fileStore: FileStoreKind;
   mode: Mode;
   /** How far a request's ts may lie from the server clock, in either direction. */
   tsWindowMs: number;
@@ -77,6 +79,11 @@ export interface Config {
   trustProxy: string[];
   /** Multiplies every per-address limit, for many users behind one address (or test runs). */
   addressLimitFactor: number;
+  /**
+   * Origins besides the phone builds' own (capacitor://localhost, http://localhost) whose pages
+   * may read the API and the media, exactly as a browser sends them in Origin.
+   */
+  corsOrigins: string[];
   /**
    * The merchant's WeChat Pay identity and keys. null only in development, where the server
    * makes up a set once and keeps it in the database, so that every process on it agrees.
@@ -122,6 +129,20 @@ function databaseUrl(raw: string | undefined): string {
   return url;
 }
 
+/** The file stores built in; storage/file-store.ts has one implementation for each. */
+export const FILE_STORES = ['database', 'folder'] as const;
+export type FileStoreKind = (typeof FILE_STORES)[number];
+
+function fileStore(raw: string | undefined, databaseUrl: string): FileStoreKind {
+  const kind = (raw ?? '').trim();
+  // Several processes share a database, and with it the files; a SQLite file has one folder beside it.
+  if (kind === '') return databaseUrl === '' ? 'folder' : 'database';
+  if (!(FILE_STORES as readonly string[]).includes(kind)) {
+    throw new Error(`FILE_STORE must be one of ${FILE_STORES.join(', ')}, got "${raw}"`);
+  }
+  return kind as FileStoreKind;
+}
+
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
 function trustProxy(raw: string | undefined): string[] {
@@ -139,6 +160,31 @@ function trustProxy(raw: string | undefined): string[] {
         `TRUST_PROXY must list proxy addresses or ranges such as 10.0.0.1,10.1.0.0/16, got "${raw}"`,
       );
     }
+  }
+  return entries;
+}
+
+// Compared with the Origin header as it comes, so only its exact form may be named: lower case,
+// punycode, no default port, no path; "null" and wildcards never.
+function isExactOrigin(entry: string): boolean {
+  if (!/^[a-z][a-z0-9+.-]*:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/.test(entry)) return false;
+  try {
+    const url = new URL(entry);
+    return `${url.protocol}//${url.host}` === entry;
+  } catch {
+    return false;
+  }
+}
+
+function corsOrigins(raw: string | undefined): string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (!entries.every(isExactOrigin)) {
+    throw new Error(
+      `CORS_ORIGINS must list exact origins such as https://app.example.com,http://localhost:8080, got "${raw}"`,
+    );
   }
   return entries;
 }
@@ -234,12 +280,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       `SMS_INTERVAL_S may differ from ${SMS_INTERVAL_S} in development mode only, got "${env.SMS_INTERVAL_S}"`,
     );
   }
+  const database = databaseUrl(env.DATABASE_URL);
   return {
     port: integer('PORT', env.PORT, 8100, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(cwd, env.DATA_DIR || 'data'),
-    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseUrl: database,
     poolSize: integer('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1, 1000),
+    fileStore: fileStore(env.FILE_STORE, database),
     mode,
     tsWindowMs: integer('TS_WINDOW_MS', env.TS_WINDOW_MS, 600_000, 1, Number.MAX_SAFE_INTEGER),
     sessionIdleDays: integer('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 30, 1, 36_500),
@@ -253,6 +301,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     smsIntervalS,
     trustProxy: trustProxy(env.TRUST_PROXY),
     addressLimitFactor: integer('ADDRESS_LIMIT_FACTOR', env.ADDRESS_LIMIT_FACTOR, 1, 1, 1_000_000),
+    corsOrigins: corsOrigins(env.CORS_ORIGINS),
     wechatPay: wechatPay(env, mode, cwd),
   };
 }

@@ -1,13 +1,12 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../src/seed/demo-user-seed.js';
 import { Code } from '../src/http/envelope.js';
-import { uploadsDir } from '../src/storage/file-store.js';
 import { AVATAR_MESSAGES, MAX_AVATAR_BYTES } from '../src/accounts/avatar.routes.js';
 import { type SignedIn, signedIn } from './catalogue-helpers.js';
 import { type Answer, type TestServer, expectRefusal, startServer } from './harness.js';
 import { credit } from './ledger-check.js';
 import { sessionProfile } from './sign-in.js';
+import { storedKeys } from './uploads.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -37,10 +36,7 @@ async function upload(form: Form): Promise<Answer> {
 }
 
 const picture = (bytes: Buffer, name = 'avatar.jpg', field = 'avatar') => ({ field, name, bytes });
-const storedFiles = (): string[] => {
-  const dir = uploadsDir(server.config.dataDir);
-  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
-};
+const storedFiles = () => storedKeys(server);
 const avatarOf = async (uid: number) =>
   (await server.app.db.selectFrom('users').select('avatar').where('uid', '=', uid).executeTakeFirstOrThrow())
     .avatar;
@@ -61,7 +57,7 @@ describe('the avatar upload', () => {
     'takes %s, answers the profile with the new avatar and serves the bytes back',
     async (_l, bytes, type) => {
       const user = await signedIn(server);
-      const before = storedFiles();
+      const before = await storedFiles();
       const answer = await upload({ sid: user.sid, files: [picture(bytes, 'IMG_0001.jpg')] });
       expect(answer.body.r, answer.text).toBe(0);
       const profile = answer.body.d.profile as Record<string, unknown>;
@@ -70,8 +66,9 @@ describe('the avatar upload', () => {
       // The rest of the profile is the account's, as the session request gives it.
       expect(profile).toEqual(await sessionProfile(server, user.sid));
       expect(profile).toMatchObject({ uid: user.uid, nickname: user.nickname });
-      expect(await avatarOf(user.uid)).toBe(avatar);
-      expect(storedFiles()).toHaveLength(before.length + 1);
+      // Kept as the file key; the address is made when answered.
+      expect(`${server.config.apiPrefix}/user/avatar/${await avatarOf(user.uid)}`).toBe(avatar);
+      expect(await storedFiles()).toHaveLength(before.length + 1);
 
       const served = await fetch(server.origin + avatar);
       expect(served.status).toBe(200);
@@ -94,12 +91,12 @@ describe('the avatar upload', () => {
   ])('refuses %s, storing and changing nothing', async (_label, files, message) => {
     const user = await signedIn(server);
     const first = await uploaded(user, PNG);
-    const before = storedFiles();
+    const before = await storedFiles();
     const answer = await upload({ sid: user.sid, files });
     expectRefusal(answer, Code.REFUSED);
     expect(answer.body.m).toBe(message);
-    expect(storedFiles()).toEqual(before);
-    expect(await avatarOf(user.uid)).toBe(first);
+    expect(await storedFiles()).toEqual(before);
+    expect((await sessionProfile(server, user.sid))?.avatar).toBe(first);
   });
 
   it.each([
@@ -116,10 +113,10 @@ describe('the avatar upload', () => {
       Code.EXPIRED,
     ],
   ])('refuses an upload with %s and stores nothing', async (_label, formOf, code) => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const answer = await upload({ ...(await formOf()), files: [picture(PNG)] });
     expectRefusal(answer, code);
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
   });
 
   it('removes the picture it replaces, and leaves other users’ avatars alone', async () => {
@@ -127,13 +124,13 @@ describe('the avatar upload', () => {
     const theirs = await uploaded(other, JPEG);
     const user = await signedIn(server);
     const first = await uploaded(user, PNG);
-    const afterFirst = storedFiles();
+    const afterFirst = await storedFiles();
     const second = await uploaded(user, JPEG);
     expect(second).not.toBe(first);
 
     const firstKey = first.split('/').pop() ?? '';
     const secondKey = second.split('/').pop() ?? '';
-    expect(storedFiles()).toEqual([...afterFirst.filter((k) => k !== firstKey), secondKey].sort());
+    expect(await storedFiles()).toEqual([...afterFirst.filter((k) => k !== firstKey), secondKey].sort());
     expect((await fetch(server.origin + first)).status).toBe(404);
     expect((await fetch(server.origin + second)).status).toBe(200);
     expect((await fetch(server.origin + theirs)).status).toBe(200);
@@ -146,9 +143,9 @@ describe('the avatar upload', () => {
       .set({ avatar: '/media/avatars/1.svg' })
       .where('uid', '=', user.uid)
       .execute();
-    const before = storedFiles();
+    const before = await storedFiles();
     const avatar = await uploaded(user, PNG);
-    expect(storedFiles()).toEqual([...before, avatar.split('/').pop() ?? ''].sort());
+    expect(await storedFiles()).toEqual([...before, avatar.split('/').pop() ?? ''].sort());
   });
 });
 
@@ -166,7 +163,7 @@ describe('the served avatars', () => {
   it('serves no evaluation photo, though it is in the same store', async () => {
     const user = await signedIn(server);
     await uploaded(user, PNG);
-    const before = storedFiles();
+    const before = await storedFiles();
     // A stored file that is no user's avatar.
     const form = new FormData();
     form.append('file_0', new Blob([PNG], { type: 'image/jpeg' }), 'p.jpg');
@@ -180,7 +177,7 @@ describe('the served avatars', () => {
       body: form,
     });
     expect(created.body.r, created.text).toBe(0);
-    const photoKey = storedFiles().find((k) => !before.includes(k));
+    const photoKey = (await storedFiles()).find((k) => !before.includes(k));
     expect(photoKey).toMatch(/^[0-9a-f]{32}\.png$/);
     const answer = await server.fetchRaw(`${server.config.apiPrefix}/user/avatar/${photoKey}`);
     expect(answer.status).toBe(404);

@@ -30,6 +30,19 @@ describe('settings', () => {
     );
   });
 
+  it.each([
+    ['keeps uploads in DATA_DIR/uploads on SQLite', {}, 'folder'],
+    ['keeps uploads in the database on PostgreSQL', { DATABASE_URL: 'postgres://db/orvanta' }, 'database'],
+    [
+      'keeps uploads in a folder on PostgreSQL when told',
+      { DATABASE_URL: 'postgres://db/orvanta', FILE_STORE: 'folder' },
+      'folder',
+    ],
+    ['keeps uploads in the SQLite database when told', { FILE_STORE: ' database ' }, 'database'],
+  ])('%s', (_label, env, fileStore) => {
+    expect(loadConfig(env).fileStore).toBe(fileStore);
+  });
+
   it('lets anonymous sessions idle 30 days and signed-in ones 180 unless told', () => {
     expect(loadConfig({})).toMatchObject({ sessionIdleDays: 30, signedInIdleDays: 180 });
     expect(loadConfig({ SESSION_IDLE_DAYS: '7', SIGNED_IN_IDLE_DAYS: '365' })).toMatchObject({
@@ -52,6 +65,14 @@ describe('settings', () => {
       trustProxy: ['10.0.0.1', '10.1.0.0/16', 'fd00::/8', 'loopback'],
       addressLimitFactor: 20,
     });
+  });
+
+  it("shares the API with no origin beyond the phone builds' own unless CORS_ORIGINS names some", () => {
+    expect(loadConfig({}).corsOrigins).toEqual([]);
+    expect(
+      loadConfig({ CORS_ORIGINS: ' https://app.example.com, http://[::1]:8080 ,capacitor://localhost,' })
+        .corsOrigins,
+    ).toEqual(['https://app.example.com', 'http://[::1]:8080', 'capacitor://localhost']);
   });
 
   it('keeps a minute between SMS codes unless development shortens it', () => {
@@ -99,6 +120,19 @@ describe('settings', () => {
     ['SMS_SENDER', 'carrier-pigeon'],
     ['MEDIA_BASE_URL', 'media.example.com'],
     ['MEDIA_BASE_URL', 'ftp://media.example.com'],
+    ['FILE_STORE', 's3'],
+    ['FILE_STORE', 'Folder'],
+    ['CORS_ORIGINS', '*'],
+    ['CORS_ORIGINS', 'null'],
+    ['CORS_ORIGINS', 'app.example.com'],
+    ['CORS_ORIGINS', 'https://app.example.com/'],
+    ['CORS_ORIGINS', 'https://app.example.com/app'],
+    ['CORS_ORIGINS', 'https://*.example.com'],
+    ['CORS_ORIGINS', 'https://App.Example.com'],
+    ['CORS_ORIGINS', 'http://localhost:80'],
+    ['CORS_ORIGINS', 'https://user@app.example.com'],
+    ['CORS_ORIGINS', 'https://app.example.com https://other.example.com'],
+    ['CORS_ORIGINS', 'https://app.example.com,evil'],
   ])('refuses to start with %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

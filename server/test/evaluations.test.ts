@@ -1,13 +1,13 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoUser, solidPng } from '../src/seed/demo-user-seed.js';
 import { EVALUATION_MESSAGES, MAX_PHOTO_BYTES } from '../src/evaluations/evaluations.js';
-import { folderFileStore, uploadsDir } from '../src/storage/file-store.js';
+import { fileStoreFor } from '../src/storage/file-store.js';
 import { NOT_ENOUGH_COINS } from '../src/coins/ledger.js';
 import { runReply } from '../src/reply-command.js';
 import { type SignedIn, count, signedIn } from './catalogue-helpers.js';
 import { type Answer, type TestServer, expectRefusal, startServer } from './harness.js';
 import { credit, expectLedgerMatchesBalances } from './ledger-check.js';
+import { storedKeys } from './uploads.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -47,10 +47,7 @@ async function create(sid: string, upload: Upload, ts = String(Date.now())): Pro
 }
 
 const photo = (bytes: Buffer = PNG, name = 'photo.jpg') => ({ name, bytes });
-const storedFiles = () => {
-  const dir = uploadsDir(server.config.dataDir);
-  return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
-};
+const storedFiles = async () => (await storedKeys(server)).length;
 const coinsOf = async (uid: number) =>
   (await db().selectFrom('users').select('coins').where('uid', '=', uid).executeTakeFirstOrThrow()).coins;
 const ledgerRows = (uid: number) => count(db().selectFrom('coin_ledger').where('uid', '=', uid));
@@ -99,11 +96,11 @@ describe('creating an evaluation', () => {
     'refuses %s, storing and charging nothing',
     async (_label, upload, message) => {
       const user = await payingUser(1000);
-      const [files, rows] = [storedFiles(), await ledgerRows(user.uid)];
+      const [files, rows] = [await storedFiles(), await ledgerRows(user.uid)];
       const answer = await create(user.sid, upload);
       expectRefusal(answer);
       expect(answer.body.m).toBe(message);
-      expect(storedFiles()).toBe(files);
+      expect(await storedFiles()).toBe(files);
       expect(await ledgerRows(user.uid)).toBe(rows);
       expect(await coinsOf(user.uid)).toBe(1000);
       expect(await evaluationsOf(user.uid)).toBe(0);
@@ -116,13 +113,13 @@ describe('creating an evaluation', () => {
     ['six photos of both kinds', [PNG, JPEG, PNG, JPEG, PNG, JPEG].map((b) => photo(b))],
   ])('accepts %s, stores it and charges the price', async (_label, photos) => {
     const user = await payingUser(1000);
-    const files = storedFiles();
+    const files = await storedFiles();
     const answer = await create(user.sid, { photos });
     expect(answer.body.r, answer.text).toBe(0);
     expect(answer.body.d.result).toBe(true);
     expect((answer.body.d.profile as { coins: number }).coins).toBe(1000 - PRICE);
     expect(await coinsOf(user.uid)).toBe(1000 - PRICE);
-    expect(storedFiles()).toBe(files + photos.length);
+    expect(await storedFiles()).toBe(files + photos.length);
     const page = await history(user);
     expect(page.total).toBe(1);
     expect(page.evaluations[0]).toMatchObject({
@@ -160,7 +157,7 @@ describe('creating an evaluation', () => {
     ['short of the list price but enough with the code', PRICE - 100, 'EXPERT', true],
   ])('with a balance %s', async (_label, coins, code, accepted) => {
     const user = await payingUser(coins);
-    const [files, rows] = [storedFiles(), await ledgerRows(user.uid)];
+    const [files, rows] = [await storedFiles(), await ledgerRows(user.uid)];
     const answer = await create(user.sid, {
       photos: [photo(), photo(JPEG)],
       ...(code === undefined ? {} : { code }),
@@ -168,12 +165,12 @@ describe('creating an evaluation', () => {
     if (accepted) {
       expect(answer.body.r, answer.text).toBe(0);
       expect(await coinsOf(user.uid)).toBe(0);
-      expect(storedFiles()).toBe(files + 2);
+      expect(await storedFiles()).toBe(files + 2);
     } else {
       expectRefusal(answer);
       expect(answer.body.m).toBe(NOT_ENOUGH_COINS);
       expect(await coinsOf(user.uid)).toBe(coins);
-      expect(storedFiles()).toBe(files);
+      expect(await storedFiles()).toBe(files);
       expect(await ledgerRows(user.uid)).toBe(rows);
       expect(await evaluationsOf(user.uid)).toBe(0);
     }
@@ -188,10 +185,10 @@ describe('creating an evaluation', () => {
     ],
     ['a stale ts', async () => (await payingUser(1000)).sid, String(Date.now() - 24 * 3600_000)],
   ])('refuses an upload with %s', async (_label, sidOf, ts) => {
-    const files = storedFiles();
+    const files = await storedFiles();
     const before = await count(db().selectFrom('evaluations'));
     expectRefusal(await create(await sidOf(), { photos: [photo()] }, ts));
-    expect(storedFiles()).toBe(files);
+    expect(await storedFiles()).toBe(files);
     expect(await count(db().selectFrom('evaluations'))).toBe(before);
   });
 });
@@ -273,7 +270,8 @@ describe('history, view and the reply', () => {
   });
 
   it('seeds the demo user with answered and waiting evaluations whose photos are stored', async () => {
-    const uid = await seedDemoUser(db(), Date.now(), folderFileStore(uploadsDir(server.config.dataDir)));
+    const store = await fileStoreFor(server.config, db());
+    const uid = await seedDemoUser(db(), Date.now(), store);
     const rows = await db()
       .selectFrom('evaluations')
       .select(['id', 'comment', 'viewed_at'])
@@ -295,8 +293,11 @@ describe('history, view and the reply', () => {
         rows.map((r) => r.id),
       )
       .execute();
-    const dir = uploadsDir(server.config.dataDir);
-    expect(keys.every((k) => fs.existsSync(`${dir}/${k.file_key}`))).toBe(true);
     expect(keys.length).toBeGreaterThan(0);
+    for (const { file_key } of keys) expect((await store.get(file_key))?.type, file_key).toBe('image/png');
+    // Seeded again, it keeps no photos it put in for evaluations it did not make.
+    const files = await storedFiles();
+    expect(await seedDemoUser(db(), Date.now(), store)).toBe(uid);
+    expect(await storedFiles()).toBe(files);
   });
 });

@@ -46,20 +46,23 @@ afterAll(async () => {
 });
 
 describe('security headers', () => {
+  // Pictures and videos are shown by phone builds from their own origin; nothing else is for
+  // another origin to embed.
   it.each([
-    ['the app', '/'],
-    ['a bundle', '/main-ABCD1234.js'],
-    ['a lesson picture', '/media/covers/excel.svg'],
-    ['an API answer', '/api/nothing'],
-    ['a page that is not there', '/no-such-page'],
-  ])('come with %s', async (_case, target) => {
+    ['the app', '/', 'same-origin'],
+    ['a bundle', '/main-ABCD1234.js', 'same-origin'],
+    ['a lesson picture', '/media/covers/excel.svg', 'cross-origin'],
+    ['a captcha picture', `/api/captcha?id=1&ts=${Date.now()}`, 'cross-origin'],
+    ['an API answer', '/api/nothing', 'same-origin'],
+    ['a page that is not there', '/no-such-page', 'same-origin'],
+  ])('come with %s', async (_case, target, resourcePolicy) => {
     const response = await fetch(server.origin + target);
     await response.arrayBuffer();
+    expect(response.status).toBeLessThan(500);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'self'/);
-    // Pictures and videos are shown by phone builds from another origin.
-    expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(response.headers.get('cross-origin-resource-policy')).toBe(resourcePolicy);
   });
 
   it("keep the app's scripts to its own files, with only the build's onload handler inline", async () => {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { type Api, requireUser } from '../http/api.js';
+import type { Config } from '../config.js';
 import { localDay } from '../storage/calendar.js';
 import {
   type CaptchaGuess,
@@ -117,10 +118,10 @@ async function signIn(db: Db, sid: string, uid: number, today: string): Promise<
   });
 }
 
-async function profileAnswer(db: Db, uid: number): Promise<{ profile: Profile }> {
+async function profileAnswer(db: Db, config: Config, uid: number): Promise<{ profile: Profile }> {
   const user = await findUser(db, uid);
   if (user === null) throw new Error(`user ${uid} vanished`);
-  return { profile: profileOf(user) };
+  return { profile: profileOf(config, user) };
 }
 
 export function accountRoutes(api: Api, sms: SmsSender): void {
@@ -217,7 +218,7 @@ export function accountRoutes(api: Api, sms: SmsSender): void {
       }
       return id;
     });
-    return profileAnswer(db, uid);
+    return profileAnswer(db, api.config, uid);
   });
 
   api.write('/user/passwordLogin', { query: PASSWORD_SIGN_IN }, async ({ params, session, request }) => {
@@ -247,7 +248,7 @@ export function accountRoutes(api: Api, sms: SmsSender): void {
     await forget(db, byNumber.key);
     await refundTry(db, lockouts.slice(0, 1));
     await signIn(db, session.sid, user.uid, localDay(now));
-    return profileAnswer(db, user.uid);
+    return profileAnswer(db, api.config, user.uid);
   });
 
   // Sets a password for a number proven by SMS; signs nobody in. Until the code is shown
@@ -290,7 +291,7 @@ export function accountRoutes(api: Api, sms: SmsSender): void {
       await signIn(trx, session.sid, bound, localDay(now));
       return bound;
     });
-    return uid === null ? { profile: null } : profileAnswer(db, uid);
+    return uid === null ? { profile: null } : profileAnswer(db, api.config, uid);
   });
 
   api.write('/user/updateProfile', { query: PROFILE_FORM }, async ({ params, user }) => {
@@ -298,6 +299,6 @@ export function accountRoutes(api: Api, sms: SmsSender): void {
     // Every key is checked before anything is written, so one bad value changes nothing.
     const changes = await profileChanges(db, me, params, localDay(api.now()));
     await applyProfileChanges(db, me.uid, changes);
-    return profileAnswer(db, me.uid);
+    return profileAnswer(db, api.config, me.uid);
   });
 }

@@ -1,7 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { type Api, requireUser } from '../http/api.js';
-import type { Config } from '../config.js';
 import type { Db } from '../storage/db.js';
 import { Code, refuse, refused } from '../http/envelope.js';
 import { type FileStore, type StoredFile, isFileKey } from '../storage/file-store.js';
@@ -9,8 +8,8 @@ import { readImageForm } from '../http/image-form.js';
 import { NO_PARAMS } from '../http/params.js';
 import { findSession, findUser, sessionLifetimes } from '../http/sessions.js';
 import { checkTimestamp } from '../http/signing.js';
+import { AVATARS_SERVED_UNDER } from '../http/addresses.js';
 import { profileOf } from './users.js';
-import { mediaUrl } from '../http/addresses.js';
 
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 
@@ -27,13 +26,6 @@ const FIELDS = ['sid', 'ts'] as const;
 type Fields = Partial<Record<(typeof FIELDS)[number], string>>;
 const FIELD_BYTES = 256;
 const FILE_FIELD = 'avatar';
-const SERVED_UNDER = '/user/avatar/';
-/** The key at the end of an address this route handed out; other avatars (seeded, WeChat) have none. */
-const SERVED_KEY = /\/user\/avatar\/([0-9a-f]{32}\.(?:jpg|png))$/;
-
-function avatarAddress(config: Config, key: string): string {
-  return mediaUrl(config, `${config.apiPrefix}${SERVED_UNDER}${key}`);
-}
 
 /** The form: at most one picture under "avatar", and sid and ts. */
 async function readForm(request: FastifyRequest): Promise<{ picture: StoredFile | null; fields: Fields }> {
@@ -47,15 +39,15 @@ async function readForm(request: FastifyRequest): Promise<{ picture: StoredFile 
 
 /**
  * Sets the avatar only over the value just read, so that of two uploads at once each old
- * address is replaced (and its file removed) by exactly one. Answers the address replaced.
+ * avatar is replaced (and its file removed) by exactly one. Answers the avatar replaced.
  */
-async function replaceAvatar(db: Db, uid: number, address: string): Promise<string> {
+async function replaceAvatar(db: Db, uid: number, key: string): Promise<string> {
   for (;;) {
     const user = await findUser(db, uid);
     if (user === null) throw new Error(`user ${uid} vanished`);
     const result = await db
       .updateTable('users')
-      .set({ avatar: address })
+      .set({ avatar: key })
       .where('uid', '=', uid)
       .where('avatar', '=', user.avatar)
       .executeTakeFirst();
@@ -63,19 +55,14 @@ async function replaceAvatar(db: Db, uid: number, address: string): Promise<stri
   }
 }
 
+// Only an uploaded avatar is a file key; a seeded or WeChat address names no file of ours.
 async function removeReplaced(store: FileStore, previous: string): Promise<void> {
-  const key = SERVED_KEY.exec(previous)?.[1];
-  if (key !== undefined) await store.remove(key);
+  if (isFileKey(previous)) await store.remove(previous);
 }
 
 /** Whether some user's avatar is this key, so that only avatars are served here. */
 async function isAvatar(db: Db, key: string): Promise<boolean> {
-  // The key is 32 hex digits and an extension: nothing in it is a LIKE wildcard.
-  const row = await db
-    .selectFrom('users')
-    .select('uid')
-    .where('avatar', 'like', `%${SERVED_UNDER}${key}`)
-    .executeTakeFirst();
+  const row = await db.selectFrom('users').select('uid').where('avatar', '=', key).executeTakeFirst();
   return row !== undefined;
 }
 
@@ -112,12 +99,12 @@ export function avatarRoutes(api: Api): void {
       const key = await store.put(picture.bytes, picture.type);
       let previous: string;
       try {
-        previous = await replaceAvatar(db, me.uid, avatarAddress(config, key));
+        previous = await replaceAvatar(db, me.uid, key);
       } catch (error) {
         await store.remove(key);
         throw error;
       }
-      // Only once the new address is stored: a failure before leaves the old picture in place.
+      // Only once the new key is stored: a failure before leaves the old picture in place.
       try {
         await removeReplaced(store, previous);
       } catch (error) {
@@ -126,13 +113,13 @@ export function avatarRoutes(api: Api): void {
       }
       const user = await findUser(db, me.uid);
       if (user === null) throw new Error(`user ${me.uid} vanished`);
-      return { profile: profileOf(user) };
+      return { profile: profileOf(config, user) };
     },
   );
 
   // Avatars are shown to others (beside comments) and load by address: the unguessable key is
   // the only thing naming one, and a replaced picture is gone.
-  api.unsignedGet('/user/avatar/:key', { query: NO_PARAMS }, async ({ request, reply }) => {
+  api.unsignedGet(`${AVATARS_SERVED_UNDER}:key`, { query: NO_PARAMS }, async ({ request, reply }) => {
     const { key } = request.params as { key: string };
     const file = isFileKey(key) && (await isAvatar(db, key)) ? await store.get(key) : null;
     if (file === null) {

@@ -5,7 +5,7 @@ import { profileOf } from './users.js';
 
 /** The start-up request: an empty path, answered with the session and the app's option data. */
 export function sessionRoutes(api: Api): void {
-  api.get('', { query: NO_PARAMS }, async ({ session, user, db }) => {
+  api.get('', { query: NO_PARAMS }, async ({ session, user, db, config }) => {
     const [categories, hotWords, evaluationPrice] = await Promise.all([
       readCategories(db),
       readSetting<string[]>(db, 'hotWords', []),
@@ -13,7 +13,7 @@ export function sessionRoutes(api: Api): void {
     ]);
     return {
       sid: session.sid,
-      profile: user === null ? null : profileOf(user),
+      profile: user === null ? null : profileOf(config, user),
       categories,
       hotWords,
       evaluationPrice,

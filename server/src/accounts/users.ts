@@ -1,4 +1,6 @@
+import type { Config } from '../config.js';
 import type { Db } from '../storage/db.js';
+import { avatarUrl } from '../http/addresses.js';
 import type { UserRow } from '../http/sessions.js';
 
 /** The profile record the app holds, field for field in its order. */
@@ -36,12 +38,12 @@ function interestsOf(text: string): unknown[] {
   }
 }
 
-export function profileOf(user: UserRow): Profile {
+export function profileOf(config: Config, user: UserRow): Profile {
   return {
     uid: user.uid,
     nickname: user.nickname,
     mobile: user.mobile ?? '',
-    avatar: user.avatar,
+    avatar: avatarUrl(config, user.avatar),
     fullname: user.fullname,
     date_of_birth: user.date_of_birth,
     sex: user.sex,

@@ -3,8 +3,8 @@ import { MAX_ID } from './catalogue.js';
 import type { Db } from '../storage/db.js';
 import { Code, Refusal } from '../http/envelope.js';
 import type { Params } from '../http/query.js';
-import { mediaUrl } from '../http/addresses.js';
 import { hasVisibleText } from '../http/visible-text.js';
+import { avatarUrl } from '../http/addresses.js';
 
 export const COMMENTS_PAGE_SIZE = 10;
 /** In characters (code points), after trimming. */
@@ -59,7 +59,7 @@ function commentRecord(config: Config, row: CommentRow) {
   return {
     id: row.id,
     nickname: row.nickname,
-    avatar: mediaUrl(config, row.avatar),
+    avatar: avatarUrl(config, row.avatar),
     content: row.content,
     rate: row.rate,
     createTimeFormatted: formatCommentTime(row.created_at),

@@ -116,7 +116,7 @@ export function purchaseRoutes(api: Api): void {
       }
       const row = await findUser(trx, me.uid);
       if (row === null) throw new Error(`no user ${me.uid}`);
-      return profileOf(row);
+      return profileOf(config, row);
     });
     // The profile carries the balance after the rebate; its push comes with this same answer
     // and is applied first, so the app ends on this balance.

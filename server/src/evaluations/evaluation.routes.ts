@@ -68,7 +68,7 @@ export function evaluationRoutes(api: Api): void {
       const session = await findSession(db, fields.sid, { now, lifetimes });
       const me = requireUser(await findUser(db, session?.uid ?? null));
       if (photos.length === 0) throw refuse(EVALUATION_MESSAGES.NO_PHOTO);
-      const profile = await createEvaluation(db, store, {
+      const profile = await createEvaluation(db, config, store, {
         uid: me.uid,
         grade: fields.grade ?? '',
         subject: fields.subject ?? '',

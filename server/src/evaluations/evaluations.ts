@@ -66,7 +66,12 @@ async function optionTexts(db: Db, grade: string, subject: string) {
  * the store first and are removed again if the transaction (or the charge in it) fails.
  * Answers the profile with the balance after the charge.
  */
-export async function createEvaluation(db: Db, store: FileStore, order: NewEvaluation): Promise<Profile> {
+export async function createEvaluation(
+  db: Db,
+  config: Config,
+  store: FileStore,
+  order: NewEvaluation,
+): Promise<Profile> {
   if (order.photos.length === 0) throw refuse(EVALUATION_MESSAGES.NO_PHOTO);
   if (order.photos.length > MAX_PHOTOS) throw refuse(EVALUATION_MESSAGES.TOO_MANY);
   const texts = await optionTexts(db, order.grade, order.subject);
@@ -98,7 +103,7 @@ export async function createEvaluation(db: Db, store: FileStore, order: NewEvalu
         await changeCoins(trx, { uid: order.uid, amount: rebate, kind: 'rebate', now: order.now });
       const user = await findUser(trx, order.uid);
       if (user === null) throw new Error(`no user ${order.uid}`);
-      return profileOf(user);
+      return profileOf(config, user);
     });
   } catch (error) {
     await Promise.all(keys.map((key) => store.remove(key)));

@@ -93,8 +93,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
   // Before any route, so that every route gets the hooks.
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) },
-    // A phone build shows pictures, videos and captchas of this server from its own origin,
-    // and nothing here rides on cookies.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Only the media and the pictures, which phone builds show from their own origin, say
+    // cross-origin (cors.ts); nothing else is for other origins to embed.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
   });
 }

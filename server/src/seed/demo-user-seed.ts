@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.js';
 import { type Db, inTransaction } from '../storage/db.js';
 import { openSeededDatabase } from './seed.js';
-import { type FileStore, folderFileStore, uploadsDir } from '../storage/file-store.js';
+import { type FileStore, fileStoreFor } from '../storage/file-store.js';
 import { changeCoins } from '../coins/ledger.js';
 import { readCategories } from '../catalogue/options.js';
 
@@ -53,7 +53,21 @@ export function solidPng(size: number, rgb: readonly [number, number, number]): 
   ]);
 }
 
-async function seedEvaluations(trx: Db, store: FileStore, uid: number, now: number): Promise<void> {
+/** The demo evaluations' photos, stored; their keys per evaluation. */
+async function putDemoPhotos(store: FileStore): Promise<string[][]> {
+  const keys: string[][] = [];
+  for (const demo of DEMO_EVALUATIONS) {
+    const photos: string[] = [];
+    for (let position = 0; position < demo.photos; position++) {
+      const shade = 60 + 60 * position;
+      photos.push(await store.put(solidPng(16, [shade, 120, 200 - shade]), 'image/png'));
+    }
+    keys.push(photos);
+  }
+  return keys;
+}
+
+async function seedEvaluations(trx: Db, photoKeys: string[][], uid: number, now: number): Promise<void> {
   const { grade, subject } = await readCategories(trx);
   for (const [i, demo] of DEMO_EVALUATIONS.entries()) {
     const created = now - (i + 1) * 86_400_000;
@@ -73,9 +87,7 @@ async function seedEvaluations(trx: Db, store: FileStore, uid: number, now: numb
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    for (let position = 0; position < demo.photos; position++) {
-      const shade = 60 + 60 * position;
-      const key = await store.put(solidPng(16, [shade, 120, 200 - shade]), 'image/png');
+    for (const [position, key] of (photoKeys[i] ?? []).entries()) {
       await trx
         .insertInto('evaluation_photos')
         .values({ evaluation_id: id, position, file_key: key })
@@ -89,6 +101,28 @@ async function seedEvaluations(trx: Db, store: FileStore, uid: number, now: numb
  * store it also gets past evaluations whose photos go into that store.
  */
 export async function seedDemoUser(db: Db, now: number = Date.now(), store?: FileStore): Promise<number> {
+  // Stored before the transaction, which may run more than once, and which a store in the same
+  // SQLite file would wait on; removed again when no evaluation names them.
+  const photoKeys = store === undefined ? null : await putDemoPhotos(store);
+  const removePhotos = async () => {
+    if (store !== undefined) await Promise.all((photoKeys ?? []).flat().map((key) => store.remove(key)));
+  };
+  let seeded: { uid: number; created: boolean };
+  try {
+    seeded = await seedDemoAccount(db, now, photoKeys);
+  } catch (error) {
+    await removePhotos();
+    throw error;
+  }
+  if (!seeded.created) await removePhotos();
+  return seeded.uid;
+}
+
+async function seedDemoAccount(
+  db: Db,
+  now: number,
+  photoKeys: string[][] | null,
+): Promise<{ uid: number; created: boolean }> {
   return inTransaction(db, async (trx) => {
     const created = await trx
       .insertInto('users')
@@ -110,7 +144,7 @@ export async function seedDemoUser(db: Db, now: number = Date.now(), store?: Fil
           .where('mobile', '=', DEMO_USER.mobile)
           .executeTakeFirstOrThrow()
       ).uid;
-    if (created === undefined) return uid;
+    if (created === undefined) return { uid, created: false };
 
     // Coins go through the ledger like any others, so its rows still sum to the balance.
     await changeCoins(trx, { uid, amount: DEMO_USER.coins, kind: 'recharge', now });
@@ -130,8 +164,8 @@ export async function seedDemoUser(db: Db, now: number = Date.now(), store?: Fil
         .values(liked.map((c, i) => ({ uid, course_id: c.id, created_at: now - i * 60_000 })))
         .execute();
     }
-    if (store !== undefined) await seedEvaluations(trx, store, uid, now);
-    return uid;
+    if (photoKeys !== null) await seedEvaluations(trx, photoKeys, uid, now);
+    return { uid, created: true };
   });
 }
 
@@ -140,7 +174,7 @@ async function main(): Promise<void> {
   if (config.mode !== 'development') throw new Error('the demo user is for development databases only');
   const db = await openSeededDatabase(config);
   try {
-    const uid = await seedDemoUser(db, Date.now(), folderFileStore(uploadsDir(config.dataDir)));
+    const uid = await seedDemoUser(db, Date.now(), await fileStoreFor(config, db));
     console.log(
       `demo user ${uid}: sign in with ${DEMO_USER.mobile} (the SMS code is in the development outbox)`,
     );

@@ -163,14 +163,21 @@ export async function migrate(
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 
-/** Opens the database the settings name, checked (SQLite) and migrated; seeding is the start-up's. */
-export async function openDatabase(settings: StorageSettings, log?: StartLog): Promise<Db> {
+/**
+ * Opens the database the settings name, checked (SQLite) and migrated (through every step
+ * unless told); seeding is the start-up's.
+ */
+export async function openDatabase(
+  settings: StorageSettings,
+  log?: StartLog,
+  steps: Readonly<Record<string, Migration>> = MIGRATIONS,
+): Promise<Db> {
   const db =
     settings.databaseUrl === ''
       ? sqliteDatabase(settings.dataDir, log)
       : postgresDatabase(settings.databaseUrl, settings.poolSize);
   try {
-    await migrate(db);
+    await migrate(db, steps);
   } catch (error) {
     await db.destroy();
     throw error;

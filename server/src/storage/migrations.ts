@@ -701,6 +701,36 @@ const evaluations: Migration = {
   },
 };
 
+/** The end of an avatar address the upload route stored before avatars were kept as keys. */
+const STORED_AVATAR_ADDRESS = /\/user\/avatar\/([0-9a-f]{32}\.(?:jpg|png))$/;
+
+// Uploaded files in the database, so that every process of a deployment sees the same ones.
+// Avatars become their file key, so that their address follows MEDIA_BASE_URL and the API
+// prefix as they are when answered, and the avatar route finds its key by equality.
+const uploadedFiles: Migration = {
+  async up(db) {
+    const postgres = engineOf(db) === 'postgres';
+    await db.schema
+      .createTable('uploaded_files')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('type', 'text', (c) => c.notNull().check(sql`type IN ('image/jpeg', 'image/png')`))
+      .addColumn('bytes', postgres ? 'bytea' : 'blob', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    const uploaded = await db
+      .selectFrom('users')
+      .select(['uid', 'avatar'])
+      .where('avatar', 'like', '%/user/avatar/%')
+      .execute();
+    for (const { uid, avatar } of uploaded as { uid: number; avatar: string }[]) {
+      const key = STORED_AVATAR_ADDRESS.exec(avatar)?.[1];
+      if (key !== undefined)
+        await db.updateTable('users').set({ avatar: key }).where('uid', '=', uid).execute();
+    }
+    await db.schema.createIndex('users_by_avatar').on('users').column('avatar').execute();
+  },
+};
+
 /** The steps in order; their names are what kysely_migration records. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001-baseline': baseline,
@@ -709,4 +739,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0004-coins': coins,
   '0005-payments': payments,
   '0006-evaluations': evaluations,
+  '0007-uploaded-files': uploadedFiles,
 };

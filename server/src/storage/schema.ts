@@ -14,6 +14,7 @@ export interface UsersTable {
   nickname: Defaulted<string>;
   /** Unique; NULL for an account without a number. */
   mobile: string | null;
+  /** An uploaded avatar's file key (its address is built when answered), or an address as it is. */
   avatar: Defaulted<string>;
   fullname: Defaulted<string>;
   date_of_birth: Defaulted<string>;
@@ -313,6 +314,15 @@ export interface EvaluationPhotosTable {
   file_key: string;
 }
 
+/** An uploaded file, when the files are kept in the database. */
+export interface UploadedFilesTable {
+  /** As the store chose it: 32 hex digits and the kind's extension. */
+  key: string;
+  type: 'image/jpeg' | 'image/png';
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -344,4 +354,5 @@ export interface Database {
   dev_wechat_pay_keys: DevWechatPayKeysTable;
   evaluations: EvaluationsTable;
   evaluation_photos: EvaluationPhotosTable;
+  uploaded_files: UploadedFilesTable;
 }
