@@ -3,6 +3,9 @@ import {
   AppJourney,
   expect,
   passwordDigest,
+  readCaptcha,
+  readSmsCode,
+  smsOutbox,
   test,
   uniqueMobile,
   waitForNextSmsCode,
@@ -132,6 +135,119 @@ test.describe('sign-in by SMS', () => {
     await expect(app.alert('请输入正确的动态码')).toBeVisible();
     await app.closeAlert('请输入正确的动态码');
     expect(app.apiCalls.some((call) => call.path === '/user/mobileLogin')).toBe(false);
+  });
+});
+
+/** The captcha picture on show. */
+function captchaPicture(app: AppJourney) {
+  return app.page.locator('.captcha-picture img').filter({ visible: true });
+}
+
+/** Distinct four-character texts, none of them the picture's own (in any case). */
+function wrongTexts(text: string, count: number): string[] {
+  return ['AAAA', 'CCCC', 'EEEE', 'FFFF'].filter((wrong) => wrong !== text.toUpperCase()).slice(0, count);
+}
+
+/** The texts the app sent to be checked against the picture, in order. */
+function captchaChecks(app: AppJourney): string[] {
+  return app.apiCalls.filter((call) => call.path === '/captcha/verify').map((call) => call.values['code']!);
+}
+
+/** Types over the whole captcha field: the keys select it all, the first character replaces it. */
+async function typeOverCaptcha(app: AppJourney, text: string): Promise<void> {
+  const field = app.field('验证码');
+  await field.press('Control+a');
+  await field.pressSequentially(text);
+}
+
+/** Waits until the picture is no longer the one at this address and the new one has loaded. */
+async function expectNewPicture(app: AppJourney, old: string | null): Promise<void> {
+  await expect(captchaPicture(app)).not.toHaveAttribute('src', old ?? '');
+  await expect(app.field('验证码')).toHaveValue('');
+  await expect(app.markOf('验证码')).toHaveAttribute('data-mark', 'none');
+}
+
+test.describe('the picture captcha', () => {
+  test('a wrong captcha selected with the keyboard and typed over gets the green check, and the code goes out', async ({
+    app,
+  }) => {
+    const mobile = uniqueMobile();
+    await app.open();
+    await app.typeInto('手机号码', mobile);
+    const text = await readCaptcha(app.page);
+    const [wrong] = wrongTexts(text, 1);
+
+    await app.typeInto('验证码', wrong!);
+    await expect(app.markOf('验证码')).toHaveAttribute('data-mark', 'cross');
+    // Selecting, as a user about to correct it does: every key is released over the same text.
+    const field = app.field('验证码');
+    for (const keys of [
+      'Control+a',
+      'Shift',
+      'ArrowLeft',
+      'End',
+      'Shift+Home',
+      'Shift+ArrowRight',
+      'Shift+ArrowLeft',
+    ]) {
+      await field.press(keys);
+    }
+    await expect(app.markOf('验证码')).toHaveAttribute('data-mark', 'cross');
+    await typeOverCaptcha(app, text);
+
+    await expect(app.markOf('验证码')).toHaveAttribute('data-mark', 'check');
+    // The keys that changed nothing sent nothing: the wrong text went once, the right one once.
+    expect(captchaChecks(app)).toEqual([wrong, text]);
+    const answer = await app.answerOf('/index/mobileVerify', () => app.button('获取动态码').click());
+    expect(Number(answer.r), answer.m).toBe(0);
+    await expect(
+      app.page.getByRole('button', { name: /^获取动态码\(\d+\)$/ }).filter({ visible: true }),
+    ).toBeDisabled();
+    expect(await readSmsCode(mobile)).toMatch(/^\d{4}$/);
+  });
+
+  test('a picture spent by three wrong guesses is replaced on screen, and its text gets the green check', async ({
+    app,
+  }) => {
+    const mobile = uniqueMobile();
+    await app.open();
+    await app.typeInto('手机号码', mobile);
+    const spent = await readCaptcha(app.page);
+    const spentAddress = await captchaPicture(app).getAttribute('src');
+
+    const answers = [];
+    for (const wrong of wrongTexts(spent, 3)) {
+      answers.push((await app.answerOf('/captcha/verify', () => typeOverCaptcha(app, wrong))).d);
+    }
+    expect(answers).toEqual([{ matched: false }, { matched: false }, { matched: false, captchaGone: true }]);
+
+    await expectNewPicture(app, spentAddress);
+    const text = await readCaptcha(app.page);
+    await app.typeInto('验证码', text);
+    await expect(app.markOf('验证码')).toHaveAttribute('data-mark', 'check');
+    const answer = await app.answerOf('/index/mobileVerify', () => app.button('获取动态码').click());
+    expect(Number(answer.r), answer.m).toBe(0);
+    expect(await readSmsCode(mobile)).toMatch(/^\d{4}$/);
+  });
+
+  test('a picture used up by a code request is replaced when the next request finds it gone', async ({
+    app,
+  }) => {
+    const mobile = uniqueMobile();
+    await app.open();
+    await app.requestSmsCode(mobile);
+    const usedAddress = await captchaPicture(app).getAttribute('src');
+    await expect(app.button('获取动态码')).toBeEnabled();
+    await waitForNextSmsCode(mobile);
+
+    const refused = await app.answerOf('/index/mobileVerify', () => app.button('获取动态码').click());
+    expect(refused).toMatchObject({ d: { captchaGone: true }, m: '验证码已失效，请点击图片刷新' });
+    await app.closeAlert(refused.m);
+    await expectNewPicture(app, usedAddress);
+    await expect(app.button('获取动态码')).toBeEnabled();
+
+    await app.requestSmsCode(mobile, { typeMobile: false });
+    expect(await smsOutbox(mobile)).toHaveLength(2);
   });
 });
 

@@ -54,8 +54,13 @@ async function verify(sid: string, code: string, id = 1): Promise<boolean> {
   return answer.body.d.matched as boolean;
 }
 
-function expectMessage(answer: { body: { m: string } }, code: number, m: string | RegExp) {
-  expectRefusal(answer as never, code);
+function expectMessage(
+  answer: { body: { m: string } },
+  code: number,
+  m: string | RegExp,
+  d: Record<string, unknown> = {},
+) {
+  expectRefusal(answer as never, code, d);
   if (typeof m === 'string') expect(answer.body.m).toBe(m);
   else expect(answer.body.m).toMatch(m);
 }
@@ -176,7 +181,7 @@ describe('the SMS code request', () => {
     clock.advance(MINUTE + 1000);
     for (const number of [mobile, nextMobile()]) {
       const again = await server.signedGet('/index/mobileVerify', { captcha, mobile: number }, sid);
-      expectMessage(again, Code.CAPTCHA, '验证码已失效，请点击图片刷新');
+      expectMessage(again, Code.CAPTCHA, '验证码已失效，请点击图片刷新', { captchaGone: true });
     }
     expect(await verify(sid, captcha)).toBe(false);
     expect(await outbox(server, mobile)).toHaveLength(1);

@@ -149,18 +149,21 @@ export async function startServer(options: BuildOptions & { config?: Config } = 
   };
 }
 
-/** A refusal as the app must be able to show it: HTTP 200, r not 0, empty d, a Chinese m, no stack. */
 /** The value a test goes on to read; missing, it fails the test here rather than as a TypeError later. */
 export function present<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`missing: ${what}`);
   return value;
 }
 
-export function expectRefusal(answer: Answer, code?: number): void {
+/**
+ * A refusal as the app must be able to show it: HTTP 200, r not 0, d empty (or only what the app
+ * acts on), a Chinese m, no stack.
+ */
+export function expectRefusal(answer: Answer, code?: number, d: Record<string, unknown> = {}): void {
   expect(answer.status, answer.text).toBe(200);
   expect(answer.body.r, answer.text).not.toBe(0);
   if (code !== undefined) expect(answer.body.r, answer.text).toBe(code);
-  expect(answer.body.d).toEqual({});
+  expect(answer.body.d).toEqual(d);
   expect(answer.body.m).toMatch(/[\u4e00-\u9fff]/);
   expect(answer.text).not.toMatch(/\bat .*:\d+:\d+|Error|stack/);
 }

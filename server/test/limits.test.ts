@@ -59,6 +59,9 @@ async function codeFor(address: string, sid: string, mobile: string): Promise<st
   return present((await outbox(server, mobile))[0], 'the code sent').code;
 }
 
+/** Captcha texts, of which at most one can be a picture's: distinct wrong guesses for any picture. */
+const WRONG_TEXTS = ['AAAA', 'CCCC', 'EEEE', 'FFFF'];
+
 const otherThan = (code: string, i = 0) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0');
 
 /** An account with a password, made on an address of its own; answers its number. */
@@ -253,68 +256,135 @@ describe('SMS codes', () => {
 });
 
 describe('captchas', () => {
+  type Path = 'verify' | 'ask';
   const verify = async (address: string, sid: string, code: string) => {
     const answer = await from(address, '/captcha/verify', { code, id: 1 }, sid);
-    return answer.body.r === 0 ? answer.body.d.matched : outcome(answer);
+    return answer.body.r === 0 ? answer.body.d : outcome(answer);
   };
-  const ask = async (address: string, sid: string, captcha: string) =>
-    outcome(await from(address, '/index/mobileVerify', { captcha, mobile: nextMobile() }, sid));
-  const wrongOf = (text: string) => (text === 'AAAA' ? 'CCCC' : 'AAAA');
-  const refusedCaptcha = (m: string) => ({ r: Code.CAPTCHA, m });
+  const ask = async (address: string, sid: string, captcha: string) => {
+    const answer = await from(address, '/index/mobileVerify', { captcha, mobile: nextMobile() }, sid);
+    return { ...outcome(answer), d: answer.body.d };
+  };
+  const through = (path: Path) => (path === 'verify' ? verify : ask);
+  // Distinct texts that the picture's own can never be.
+  const wrongOf = (text: string, i = 0) => present(WRONG_TEXTS.filter((w) => w !== text)[i], 'a wrong text');
+  const miss = { matched: false };
+  const hit = { matched: true };
+  const goneOnVerify = { matched: false, captchaGone: true };
+  const wrongCaptcha = { r: Code.CAPTCHA, m: '验证码错误', d: {} };
+  const gone = (m: string) => ({ r: Code.CAPTCHA, m, d: { captchaGone: true } });
+  const sent = () => ({ r: 0, m: '', d: { interval: server.config.smsIntervalS } });
+  const GONE = '验证码已失效，请点击图片刷新';
+  const SPENT = '验证码错误次数过多，请点击图片刷新';
 
   it.each([
-    ['verify', [false, false, false, false], [false, false, true]],
+    ['verify', [miss, miss, goneOnVerify, goneOnVerify], [miss, miss, hit]],
+    ['ask', [wrongCaptcha, wrongCaptcha, gone(SPENT), gone(GONE)], [wrongCaptcha, wrongCaptcha, 'sent']],
+  ] as const)(
+    'take two distinct wrong guesses through %s, and are gone at the third',
+    async (path, third, second) => {
+      const send = through(path);
+      const address = nextAddress();
+      for (const [wrongGuesses, expected] of [
+        [3, third],
+        [2, second],
+      ] as const) {
+        const sid = await newSession(server);
+        const text = await showCaptcha(server, sid);
+        const seen = [];
+        for (let i = 0; i < wrongGuesses; i++) seen.push(await send(address, sid, wrongOf(text, i)));
+        seen.push(await send(address, sid, text));
+        expect(seen).toEqual(expected.map((e) => (e === 'sent' ? sent() : e)));
+      }
+    },
+  );
+
+  // Each row: the wrong guesses (by index into the wrong texts, lower case when marked) and
+  // the endpoint each goes through; two distinct ones at most, so the picture still matches.
+  it.each<[string, Array<[Path, number, 'lower'?]>]>([
+    ['the same text sent again and again', Array.from({ length: 6 }, () => ['verify', 0] as [Path, number])],
     [
-      'the code request',
+      'the same text in another case',
       [
-        refusedCaptcha('验证码错误'),
-        refusedCaptcha('验证码错误'),
-        refusedCaptcha('验证码错误次数过多，请点击图片刷新'),
-        refusedCaptcha('验证码已失效，请点击图片刷新'),
+        ['verify', 0],
+        ['verify', 0, 'lower'],
+        ['ask', 0, 'lower'],
       ],
-      [refusedCaptcha('验证码错误'), refusedCaptcha('验证码错误'), ok],
     ],
-  ])('take two wrong guesses through %s, and are gone at the third', async (path, third, second) => {
-    const send = path === 'verify' ? verify : ask;
+    [
+      'a text sent again after another one',
+      [
+        ['verify', 0],
+        ['verify', 1],
+        ['verify', 0],
+        ['ask', 1],
+      ],
+    ],
+    [
+      'the same text through verify, then with the code request',
+      [
+        ['verify', 0],
+        ['ask', 0],
+        ['ask', 1],
+        ['verify', 1],
+      ],
+    ],
+  ])('count %s once for the picture', async (_case, guesses) => {
     const address = nextAddress();
-    for (const [wrongGuesses, expected] of [
-      [3, third],
-      [2, second],
-    ] as const) {
-      const sid = await newSession(server);
-      const text = await showCaptcha(server, sid);
-      const seen = [];
-      for (let i = 0; i < wrongGuesses; i++) seen.push(await send(address, sid, wrongOf(text)));
-      seen.push(await send(address, sid, text));
-      expect(seen).toEqual(expected);
-    }
-  });
-
-  it.each([
-    [5 * MINUTE - 1000, ok],
-    [5 * MINUTE, refusedCaptcha('验证码已失效，请点击图片刷新')],
-  ])('are taken %i ms after they were drawn as the table says', async (wait, expected) => {
     const sid = await newSession(server);
     const text = await showCaptcha(server, sid);
-    clock.advance(wait);
-    expect(await ask(nextAddress(), sid, text)).toEqual(expected);
+    const seen = [];
+    for (const [path, i, lower] of guesses) {
+      const wrong = wrongOf(text, i);
+      seen.push(await through(path)(address, sid, lower ? wrong.toLowerCase() : wrong));
+    }
+    expect(seen).toEqual(guesses.map(([path]) => (path === 'verify' ? miss : wrongCaptcha)));
+    expect(await verify(address, sid, text)).toEqual(hit);
+    expect(await ask(address, sid, text)).toEqual(sent());
   });
 
-  it('refuse an address after thirty wrong guesses, across pictures, until its wait is over', async () => {
+  it.each([
+    ['still on show', 5 * MINUTE - 1000, hit, 'sent'],
+    ['expired', 5 * MINUTE, goneOnVerify, gone(GONE)],
+  ] as const)(
+    'are %s as the table says, on verify and on the code request',
+    async (_case, wait, checked, asked) => {
+      const sid = await newSession(server);
+      const text = await showCaptcha(server, sid);
+      clock.advance(wait);
+      const address = nextAddress();
+      expect(await verify(address, sid, text)).toEqual(checked);
+      expect(await ask(address, sid, text)).toEqual(asked === 'sent' ? sent() : asked);
+    },
+  );
+
+  it('are reported gone when the session has none, and after one let a code through', async () => {
+    const address = nextAddress();
+    const sid = await newSession(server);
+    expect(await verify(address, sid, 'AAAA')).toEqual(goneOnVerify);
+    expect(await ask(address, sid, 'AAAA')).toEqual(gone(GONE));
+
+    const text = await showCaptcha(server, sid);
+    expect(await ask(address, sid, text)).toEqual(sent());
+    expect(await verify(address, sid, text)).toEqual(goneOnVerify);
+    expect(await ask(address, sid, text)).toEqual(gone(GONE));
+  });
+
+  it('refuse an address after thirty distinct wrong guesses, across pictures, till its wait is over; repeats are free', async () => {
     const address = nextAddress();
     const seen = [];
     for (let picture = 0; picture < 15; picture++) {
       const sid = await newSession(server);
       const text = await showCaptcha(server, sid);
-      for (let i = 0; i < 2; i++) seen.push(await verify(address, sid, wrongOf(text)));
+      for (const i of [0, 0, 1, 1, 0]) seen.push(await verify(address, sid, wrongOf(text, i)));
     }
     const sid = await newSession(server);
     const text = await showCaptcha(server, sid);
     seen.push(await verify(address, sid, text));
-    expect(seen).toEqual([...Array(30).fill(false), tooMany('15分钟')]);
+    expect(seen).toEqual([...Array(75).fill(miss), tooMany('15分钟')]);
     clock.advance(15 * MINUTE);
     const fresh = await showCaptcha(server, sid);
-    expect(await ask(address, sid, fresh)).toEqual(ok);
+    expect(await ask(address, sid, fresh)).toEqual(sent());
   });
 });
 
@@ -328,7 +398,7 @@ describe('the client address', () => {
         const text = await showCaptcha(direct, sid);
         for (let j = 0; j < 2; j++) {
           const record: RequestParams = {
-            code: text === 'AAAA' ? 'CCCC' : 'AAAA',
+            code: present(WRONG_TEXTS.filter((w) => w !== text)[j], 'a wrong text'),
             id: 1,
             sid,
             ts: String(Date.now()),

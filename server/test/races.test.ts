@@ -73,6 +73,23 @@ describe('single use across two servers on one database', () => {
     expect(await count('sms_codes', mobile)).toBe(1);
   });
 
+  it('counts a wrong captcha text once, however many requests bring it at once', async () => {
+    const sid = await newSession(one);
+    const text = await showCaptcha(one, sid);
+    const [wrong, other] = ['AAAA', 'CCCC', 'EEEE'].filter((w) => w !== text);
+    const verify = async (server: TestServer, code: string | undefined) =>
+      (await server.signedGet('/captcha/verify', { code: code ?? '', id: 1 }, sid)).body.d;
+
+    const answers = await atOnce((server) =>
+      server.signedGet('/captcha/verify', { code: wrong!, id: 1 }, sid),
+    );
+
+    expect(answers.map((a) => a.body.d)).toEqual(Array(TIMES).fill({ matched: false }));
+    // Two distinct wrong guesses so far: the picture takes one more, so it still matches.
+    expect(await verify(two, other)).toEqual({ matched: false });
+    expect(await verify(one, text)).toEqual({ matched: true });
+  });
+
   it('sends a number one code per interval, however many sessions ask at once', async () => {
     const mobile = nextMobile();
     const asks = await Promise.all(

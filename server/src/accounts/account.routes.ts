@@ -9,6 +9,7 @@ import {
   captchaPicture,
   currentCaptcha,
   guessCaptcha,
+  isRepeatedGuess,
   newCaptchaText,
   storeCaptcha,
   useUpCaptcha,
@@ -50,6 +51,13 @@ const BAD_MOBILE = '请输入正确的手机号码';
 const BAD_PASSWORD = '手机号或密码错误';
 const CAPTCHA_GONE = '验证码已失效，请点击图片刷新';
 const CAPTCHA_SPENT = '验证码错误次数过多，请点击图片刷新';
+
+/**
+ * Tells the app that the picture it shows can no longer match (none kept, expired, or its
+ * wrong guesses used up), so that it draws a new one instead of leaving a dead one on show.
+ */
+const PICTURE_GONE = { captchaGone: true } as const;
+const pictureGone = (m: string) => new Refusal(Code.CAPTCHA, m, PICTURE_GONE);
 
 // Bounds of the form only; what a mobile number or a password digest must look like is checked in code.
 const MOBILE_TEXT = Type.String({ maxLength: 32 });
@@ -133,10 +141,21 @@ export function accountRoutes(api: Api, sms: SmsSender): void {
     perAddress: rules.codeChecksPerAddress,
   });
 
-  /** A captcha guess, counted against the address when wrong (and refused when it has guessed too much). */
-  const guess = async (sid: string, id: number, typed: string, request: FastifyRequest) => {
+  /**
+   * A captcha guess, counted against the address when wrong and new for the picture (and
+   * refused when it has guessed too much).
+   */
+  const guess = async (
+    sid: string,
+    id: number,
+    typed: string,
+    request: FastifyRequest,
+  ): Promise<CaptchaGuess> => {
     const key = `captcha:ip:${request.ip}`;
     const now = api.now();
+    // Its answer is already known to the guesser, so it costs the address nothing, even
+    // one that has guessed too much.
+    if (await isRepeatedGuess(db, sid, id, typed, now)) return { outcome: 'repeated' };
     await take(db, key, rules.captchaPerAddress, now);
     let result: CaptchaGuess;
     try {
@@ -145,7 +164,9 @@ export function accountRoutes(api: Api, sms: SmsSender): void {
       await giveBack(db, key);
       throw error;
     }
-    if (result.outcome === 'matched' || result.outcome === 'gone') await giveBack(db, key);
+    if (result.outcome === 'matched' || result.outcome === 'gone' || result.outcome === 'repeated') {
+      await giveBack(db, key);
+    }
     return result;
   };
 
@@ -159,10 +180,12 @@ export function accountRoutes(api: Api, sms: SmsSender): void {
     return reply.header('Cache-Control', 'no-store').type('image/svg+xml').send(captchaPicture(text));
   });
 
-  // Only sets the screen's mark, so a match leaves the captcha in place; a wrong guess counts.
+  // Only sets the screen's mark, so a match leaves the captcha in place; a new wrong guess counts.
   api.get('/captcha/verify', { query: CAPTCHA_GUESS }, async ({ params, session, request }) => {
     const { code, id } = params;
-    return { matched: (await guess(session.sid, id, code, request)).outcome === 'matched' };
+    const { outcome } = await guess(session.sid, id, code, request);
+    if (outcome === 'gone' || outcome === 'spent') return { matched: false, ...PICTURE_GONE };
+    return { matched: outcome === 'matched' };
   });
 
   api.write('/index/mobileVerify', { query: SMS_REQUEST }, async ({ params, session, request }) => {
@@ -172,22 +195,24 @@ export function accountRoutes(api: Api, sms: SmsSender): void {
     const fresh = newSmsCode();
     // The captcha is used up by the code it lets through. Any refusal before that
     // (a mistyped number, too soon) leaves it on show, so the user can correct and retry
-    // without a new picture; wrong guesses count, and the last one it takes removes it.
+    // without a new picture; distinct wrong guesses count, and the last one it takes removes it.
     const guessed = await guess(session.sid, SIGN_IN_CAPTCHA_ID, typed, request);
-    if (guessed.outcome === 'gone') throw new Refusal(Code.CAPTCHA, CAPTCHA_GONE);
-    if (guessed.outcome === 'spent') throw new Refusal(Code.CAPTCHA, CAPTCHA_SPENT);
-    if (guessed.outcome === 'wrong') throw new Refusal(Code.CAPTCHA, '验证码错误');
+    if (guessed.outcome === 'gone') throw pictureGone(CAPTCHA_GONE);
+    if (guessed.outcome === 'spent') throw pictureGone(CAPTCHA_SPENT);
+    if (guessed.outcome === 'wrong' || guessed.outcome === 'repeated') {
+      throw new Refusal(Code.CAPTCHA, '验证码错误');
+    }
     const matched = guessed.text;
     // Reading, limits and the writes are one transaction, so requests in parallel cannot
     // share a captcha or a limit.
     const codeId = await inTransaction(db, async (trx) => {
       const shown = await currentCaptcha(trx, session.sid, SIGN_IN_CAPTCHA_ID, now);
-      if (shown === null || shown !== matched) throw new Refusal(Code.CAPTCHA, CAPTCHA_GONE);
+      if (shown === null || shown !== matched) throw pictureGone(CAPTCHA_GONE);
       await checkSmsAllowance(trx, mobile, session.sid, now, api.config.smsIntervalS);
       // Counts only codes that go out: a refusal below rolls the count back with the rest.
       await take(trx, `sms:ip:${request.ip}`, rules.smsPerAddress, now, (wait) => tooManyRequests(wait));
       if (!(await useUpCaptcha(trx, session.sid, SIGN_IN_CAPTCHA_ID, shown))) {
-        throw new Refusal(Code.CAPTCHA, CAPTCHA_GONE);
+        throw pictureGone(CAPTCHA_GONE);
       }
       return recordSmsCode(trx, mobile, session.sid, fresh, now);
     });

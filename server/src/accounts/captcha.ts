@@ -30,7 +30,7 @@ export const MAX_CAPTCHA_ID = 9;
 /** A picture matches for this long after it was drawn. */
 export const CAPTCHA_LIFE_MS = 5 * 60_000;
 
-/** Wrong guesses a picture takes; then it is gone and the user taps for a new one. */
+/** Distinct wrong guesses a picture takes; then it is gone and the user taps for a new one. */
 export const CAPTCHA_MAX_WRONG = 3;
 
 /** Shows a new picture on the session: the one it had for this id no longer matches. */
@@ -41,10 +41,11 @@ export async function storeCaptcha(
   text: string,
   now: number,
 ): Promise<void> {
+  const fresh = { text, created_at: now, wrong_tries: 0, wrong_guesses: '[]' };
   await db
     .insertInto('captchas')
-    .values({ sid, id, text, created_at: now, wrong_tries: 0 })
-    .onConflict((oc) => oc.columns(['sid', 'id']).doUpdateSet({ text, created_at: now, wrong_tries: 0 }))
+    .values({ sid, id, ...fresh })
+    .onConflict((oc) => oc.columns(['sid', 'id']).doUpdateSet(fresh))
     .execute();
 }
 
@@ -65,14 +66,53 @@ export function captchaMatches(stored: string | null, typed: string): boolean {
   return stored !== null && stored.toUpperCase() === typed.toUpperCase();
 }
 
-/** matched with the text on show; wrong (spent when that was its last guess); or gone. */
-export type CaptchaGuess =
-  { outcome: 'matched'; text: string } | { outcome: 'wrong' } | { outcome: 'spent' } | { outcome: 'gone' };
+function wrongGuessesOf(stored: string): string[] {
+  try {
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) ? list.filter((guess): guess is string => typeof guess === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the text was already counted as a wrong guess of the live picture on show. */
+export async function isRepeatedGuess(
+  db: Db,
+  sid: string,
+  id: number,
+  typed: string,
+  now: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('captchas')
+    .select(['created_at', 'wrong_guesses'])
+    .where('sid', '=', sid)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return (
+    row !== undefined &&
+    isLive(row.created_at, now) &&
+    wrongGuessesOf(row.wrong_guesses).includes(typed.toUpperCase())
+  );
+}
 
 /**
- * Compares a guess with the picture on show and counts it when wrong; the last wrong guess
- * a picture takes removes it. Its own transaction, so the count stays whatever the request
- * goes on to do, and guesses in parallel are counted one after the other.
+ * matched with the text on show; wrong and counted; wrong again with a text already counted
+ * for this picture (repeated); wrong and its last guess (spent); or gone.
+ */
+export type CaptchaGuess =
+  | { outcome: 'matched'; text: string }
+  | { outcome: 'wrong' }
+  | { outcome: 'repeated' }
+  | { outcome: 'spent' }
+  | { outcome: 'gone' };
+
+/**
+ * Compares a guess with the picture on show and counts it when wrong and not guessed before;
+ * the last wrong guess a picture takes removes it. The app may send the same text again
+ * (a key that changes nothing), which tells nothing new, so only distinct texts use up the
+ * picture. Its own transaction, so the count stays whatever the request goes on to do, and
+ * guesses in parallel are counted one after the other.
  */
 export async function guessCaptcha(
   db: Db,
@@ -84,19 +124,26 @@ export async function guessCaptcha(
   return inTransaction(db, async (trx): Promise<CaptchaGuess> => {
     const row = await trx
       .selectFrom('captchas')
-      .select(['text', 'created_at', 'wrong_tries'])
+      .select(['text', 'created_at', 'wrong_tries', 'wrong_guesses'])
       .where('sid', '=', sid)
       .where('id', '=', id)
       .executeTakeFirst();
     if (row === undefined || !isLive(row.created_at, now)) return { outcome: 'gone' };
     if (captchaMatches(row.text, typed)) return { outcome: 'matched', text: row.text };
+    // Compared as the match is, without regard to case.
+    const guess = typed.toUpperCase();
+    const guessed = wrongGuessesOf(row.wrong_guesses);
+    if (guessed.includes(guess)) return { outcome: 'repeated' };
     if (row.wrong_tries + 1 >= CAPTCHA_MAX_WRONG) {
       await trx.deleteFrom('captchas').where('sid', '=', sid).where('id', '=', id).execute();
       return { outcome: 'spent' };
     }
     await trx
       .updateTable('captchas')
-      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .set((eb) => ({
+        wrong_tries: eb('wrong_tries', '+', 1),
+        wrong_guesses: JSON.stringify([...guessed, guess]),
+      }))
       .where('sid', '=', sid)
       .where('id', '=', id)
       .execute();

@@ -287,7 +287,7 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
           if (!(error instanceof Refusal)) throw error;
           request.log.info({ r: error.code }, 'request refused');
           if (error instanceof Throttled) await sleep(services.throttleDelayMs);
-          answer = refused(error.code, error.m);
+          answer = refused(error.code, error.m, error.d);
         }
         // Read again: the handler may just have signed a user in (or out).
         const uid = await sessionUid(db, session.sid);

@@ -1,6 +1,7 @@
 /**
  * Every API answer is the envelope { r, d, m }: r is 0 on success, d is always an
- * object ({} on a refusal), m is the text the app shows as the alert title.
+ * object ({} on a refusal, unless it carries what the app acts on), m is the text the
+ * app shows as the alert title.
  *
  * Refusals travel with HTTP 200: the app shows m only for 2xx answers and treats
  * any other status as a transport failure with nothing shown. The one exception
@@ -73,6 +74,8 @@ export class Refusal extends Error {
   constructor(
     readonly code: number,
     readonly m: string,
+    /** What the app needs besides m to act on the refusal; mostly nothing. */
+    readonly d: Data = {},
   ) {
     super(m);
     this.name = 'Refusal';
@@ -89,8 +92,8 @@ export function success(d: Data): Envelope {
   return { r: Code.OK, d, m: '' };
 }
 
-export function refused(code: number, m: string): Envelope {
-  return { r: code, d: {}, m };
+export function refused(code: number, m: string, d: Data = {}): Envelope {
+  return { r: code, d: { ...d }, m };
 }
 
 export function isPlainObject(value: unknown): value is Data {

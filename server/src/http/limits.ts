@@ -183,7 +183,10 @@ export function limitRules(addressFactor: number) {
     smsPerAddress: { max: 30 * addressFactor, windowMs: HOUR },
     /** Wrong SMS codes from one address: below what kills a code, so one address cannot kill it. */
     codeChecksPerAddress: { max: 10 * addressFactor, windowMs: 15 * MINUTE },
-    /** Wrong captcha guesses from one address, across the pictures it fetches. */
+    /**
+     * Wrong captcha guesses from one address, across the pictures it fetches; a text sent
+     * again for the same picture is no new guess.
+     */
     captchaPerAddress: { max: 30 * addressFactor, windowMs: 15 * MINUTE },
     /** New sessions opened from one address (an app opens one on its first start). */
     sessionsPerAddress: { max: 60 * addressFactor, windowMs: 10 * MINUTE },

@@ -731,6 +731,16 @@ const uploadedFiles: Migration = {
   },
 };
 
+// A picture's distinct wrong guesses, so that the same wrong text sent again is not counted again.
+const captchaWrongGuesses: Migration = {
+  async up(db) {
+    await db.schema
+      .alterTable('captchas')
+      .addColumn('wrong_guesses', 'text', (c) => c.notNull().defaultTo('[]'))
+      .execute();
+  },
+};
+
 /** The steps in order; their names are what kysely_migration records. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001-baseline': baseline,
@@ -740,4 +750,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0005-payments': payments,
   '0006-evaluations': evaluations,
   '0007-uploaded-files': uploadedFiles,
+  '0008-captcha-wrong-guesses': captchaWrongGuesses,
 };

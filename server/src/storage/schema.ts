@@ -74,7 +74,10 @@ export interface CaptchasTable {
   id: number;
   text: string;
   created_at: number;
+  /** Distinct wrong guesses so far. */
   wrong_tries: Defaulted<number>;
+  /** Those guesses, upper case, as a JSON list. */
+  wrong_guesses: Defaulted<string>;
 }
 
 /** One counter or lockout per key (what is limited and for whom, e.g. pw:mobile:<number>). */

@@ -7,12 +7,14 @@ import { FakeCaptchaApi, FakeVerifyCaptchaApi, FakeVerifySMSApi } from '../fake-
 import {
   CAPTCHA_ID,
   SmsVerification,
+  saysCaptchaGone,
   usableInterval,
   type SmsVerificationOptions,
   type SmsVerificationParts,
 } from './sms-verification';
 
 type Sent = PendingRequest<[string, string]>;
+type VerifySent = PendingRequest<[string, number]>;
 
 class FakeNotice implements Pick<NoticeService, 'show'> {
   readonly show = vi.fn(async (_message: string) => undefined);
@@ -155,7 +157,7 @@ describe('SmsVerification picture captcha', () => {
     expect(t.sms.captchaMark).toBe('none');
   });
 
-  it('sends a verification on the fourth character only, and again on each key release at four', () => {
+  it('sends a verification on the fourth character only', () => {
     const t = setup();
 
     t.typeCaptcha('ab1');
@@ -163,13 +165,6 @@ describe('SmsVerification picture captcha', () => {
 
     t.typeCaptcha('2');
     expect(t.verifications.map((sent) => sent.args)).toEqual([['ab12', CAPTCHA_ID]]);
-
-    // A key that changes nothing (an arrow, a shift) while four characters stand.
-    t.sms.onCaptchaInput();
-    expect(t.verifications.map((sent) => sent.args)).toEqual([
-      ['ab12', CAPTCHA_ID],
-      ['ab12', CAPTCHA_ID],
-    ]);
   });
 
   it.each([
@@ -215,6 +210,7 @@ describe('SmsVerification picture captcha', () => {
     const t = setup();
     t.typeCaptcha('ab12');
     t.verifications[0]!.succeed({ matched: true });
+    t.sms.captchaCode = 'ab13';
     t.sms.onCaptchaInput();
 
     t.verifications[1]!.refuse({});
@@ -232,6 +228,196 @@ describe('SmsVerification picture captcha', () => {
     t.sms.doSMSRequest();
 
     expect(t.codeRequests.map((sent) => sent.args)).toEqual([['zzzz', '13800138000']]);
+  });
+});
+
+describe('SmsVerification keys that leave the captcha as it was', () => {
+  it.each([
+    ['a right one', true, 'check'],
+    ['a wrong one', false, 'cross'],
+  ] as const)('send %s no second time, and keep its mark', (_case, matched, mark) => {
+    const t = setup();
+    t.typeCaptcha('ab12');
+    t.verifications[0]!.succeed({ matched });
+
+    // Ctrl+A, Shift, the arrows: each a key release over the same four characters.
+    for (let key = 0; key < 5; key++) t.sms.onCaptchaInput();
+
+    expect(t.verifications).toHaveLength(1);
+    expect(t.sms.captchaMark).toBe(mark);
+  });
+
+  it('while the answer is on its way send nothing either, and the answer marks the field', () => {
+    const t = setup();
+    t.typeCaptcha('ab12');
+    t.sms.onCaptchaInput();
+
+    t.verifications[0]!.succeed({ matched: false });
+
+    expect(t.verifications).toHaveLength(1);
+    expect(t.sms.captchaMark).toBe('cross');
+  });
+
+  it('a wrong text selected and typed over is checked once, then the new text once', () => {
+    const t = setup();
+    t.sms.refreshCaptcha();
+    t.typeCaptcha('zzzz');
+    t.verifications[0]!.succeed({ matched: false });
+    t.sms.onCaptchaInput();
+    t.sms.onCaptchaInput();
+
+    // The first key typed over the selection replaces all four characters.
+    t.sms.captchaCode = '';
+    t.typeCaptcha('ab12');
+    expect(t.verifications.map((sent) => sent.args)).toEqual([
+      ['zzzz', CAPTCHA_ID],
+      ['ab12', CAPTCHA_ID],
+    ]);
+    t.verifications[1]!.succeed({ matched: true });
+
+    expect(t.sms.captchaMark).toBe('check');
+  });
+
+  it.each([
+    ['answered', true],
+    ['on its way', false],
+  ])(
+    'the text just checked (%s), deleted and typed again, gets its mark without a request',
+    (_case, answered) => {
+      const t = setup();
+      t.typeCaptcha('zzzz');
+      if (answered) t.verifications[0]!.succeed({ matched: false });
+
+      t.sms.captchaCode = 'zzz';
+      t.sms.onCaptchaInput();
+      expect(t.sms.captchaMark).toBe('none');
+      t.typeCaptcha('z');
+      if (!answered) t.verifications[0]!.succeed({ matched: false });
+
+      expect(t.verifications).toHaveLength(1);
+      expect(t.sms.captchaMark).toBe('cross');
+    },
+  );
+
+  it.each([
+    ['a refused', (sent: VerifySent) => sent.refuse({})],
+    ['a failed', (sent: VerifySent) => sent.fail(new Error('offline'))],
+    ['an empty', (sent: VerifySent) => sent.empty()],
+    ['a timed-out', (sent: VerifySent) => sent.timeOut()],
+  ])('after %s verification the same text is sent again on the next key release', async (_case, end) => {
+    const t = setup();
+    t.typeCaptcha('ab12');
+
+    await end(t.verifications[0]!);
+    t.sms.onCaptchaInput();
+
+    expect(t.verifications.map((sent) => sent.args)).toEqual([
+      ['ab12', CAPTCHA_ID],
+      ['ab12', CAPTCHA_ID],
+    ]);
+    expect(t.sms.captchaMark).toBe('none');
+  });
+
+  it('a new picture has the same text checked afresh, and an answer about the old one marks nothing', () => {
+    const t = setup();
+    t.sms.refreshCaptcha();
+    t.typeCaptcha('ab12');
+    t.sms.refreshCaptcha();
+    t.typeCaptcha('ab12');
+
+    t.verifications[0]!.succeed({ matched: true });
+    expect(t.sms.captchaMark).toBe('none');
+    t.verifications[1]!.succeed({ matched: false });
+
+    expect(t.verifications).toHaveLength(2);
+    expect(t.sms.captchaMark).toBe('cross');
+  });
+});
+
+describe('SmsVerification when the picture is gone', () => {
+  it.each([
+    ['the text it was about', 'zzzz'],
+    ['other text typed since', 'zz'],
+  ])(
+    'a verification saying so draws a new picture at once, whatever the field holds (%s)',
+    (_case, typed) => {
+      const t = setup();
+      t.sms.refreshCaptcha();
+      const dead = t.sms.captchaImg;
+      t.typeCaptcha('zzzz');
+      t.sms.captchaCode = typed;
+
+      t.verifications[0]!.succeed({ matched: false, captchaGone: true });
+
+      expect(t.sms.captchaImg).not.toBe(dead);
+      expect(t.sms.captchaCode).toBe('');
+      expect(t.sms.captchaMark).toBe('none');
+      // The new picture's text is checked and marked as any other.
+      t.typeCaptcha('zzzz');
+      t.verifications[1]!.succeed({ matched: true });
+      expect(t.sms.captchaMark).toBe('check');
+    },
+  );
+
+  it('an answer that an older picture is gone leaves the new one and what is typed for it', () => {
+    const t = setup();
+    t.sms.refreshCaptcha();
+    t.typeCaptcha('zzzz');
+    t.sms.refreshCaptcha();
+    const live = t.sms.captchaImg;
+    t.typeCaptcha('ab12');
+
+    t.verifications[0]!.succeed({ matched: false, captchaGone: true });
+
+    expect(t.sms.captchaImg).toBe(live);
+    expect(t.sms.captchaCode).toBe('ab12');
+  });
+
+  it.each([
+    ['a refusal saying the picture is gone', (sent: Sent) => sent.refuse({ captchaGone: true }), true],
+    ['a refusal of a wrong captcha', (sent: Sent) => sent.refuse({}), false],
+    ['a transport failure', (sent: Sent) => sent.fail(new Error('offline')), false],
+  ])('a code request ended by %s enables the button; a new picture only when gone', (_case, end, redrawn) => {
+    const t = setup();
+    t.sms.refreshCaptcha();
+    const shown = t.sms.captchaImg;
+    const sent = t.requestCode();
+
+    void end(sent);
+
+    expect(t.sms.smsEnable).toBe(true);
+    expect(t.sms.smsButtonText).toBe('获取动态码');
+    expect(t.sms.captchaImg !== shown).toBe(redrawn);
+    expect(t.sms.captchaCode).toBe(redrawn ? '' : 'ab12');
+  });
+
+  it('a code request refused for a picture since replaced leaves the new picture', () => {
+    const t = setup();
+    t.sms.refreshCaptcha();
+    const sent = t.requestCode();
+    t.sms.refreshCaptcha();
+    const live = t.sms.captchaImg;
+    t.sms.captchaCode = 'cd34';
+
+    void sent.refuse({ captchaGone: true });
+
+    expect(t.sms.captchaImg).toBe(live);
+    expect(t.sms.captchaCode).toBe('cd34');
+    expect(t.sms.smsEnable).toBe(true);
+  });
+
+  it.each([
+    [{ captchaGone: true }, true],
+    [{ matched: false, captchaGone: true }, true],
+    [{ captchaGone: 'true' }, false],
+    [{ captchaGone: 1 }, false],
+    [{ matched: false }, false],
+    [{}, false],
+    [null, false],
+    [new Error('offline'), false],
+    ['captchaGone', false],
+  ])('saysCaptchaGone(%j) is %s', (reply, gone) => {
+    expect(saysCaptchaGone(reply)).toBe(gone);
   });
 });
 

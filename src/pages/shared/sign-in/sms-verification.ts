@@ -49,6 +49,22 @@ export function usableInterval(value: unknown): number {
 }
 
 /**
+ * Whether a captcha answer, or the refusal of a code request, says that the picture asked
+ * about can no longer match (expired, or its wrong guesses used up).
+ */
+export function saysCaptchaGone(reply: unknown): boolean {
+  return (
+    typeof reply === 'object' && reply !== null && (reply as Record<string, unknown>)['captchaGone'] === true
+  );
+}
+
+/** A text sent to be checked against the picture on show, and its mark once answered. */
+interface CaptchaCheck {
+  readonly code: string;
+  mark: Mark | null;
+}
+
+/**
  * The mobile number, picture captcha and SMS code block of the sign-in, binding and
  * password screens. Each screen owns one and binds its fields; it lives as long as the
  * screen that created it, so no countdown or late answer reaches it afterwards.
@@ -70,6 +86,8 @@ export class SmsVerification {
 
   // Bumped by every code request: the ending of an older one must not free the button.
   private request = 0;
+  // The server counts every distinct guess against the picture, so the same text is sent once.
+  private checked: CaptchaCheck | null = null;
 
   constructor(
     private readonly parts: SmsVerificationParts,
@@ -95,26 +113,49 @@ export class SmsVerification {
     this.captchaImg = this.parts.captchaApi.imgUrl(CAPTCHA_ID);
     this.captchaCode = '';
     this.captchaMark = 'none';
+    this.checked = null;
   }
 
-  /** After every key release in the captcha field: four characters are checked, each time. */
+  /**
+   * After every key release in the captcha field: four characters are checked, unless they
+   * are the text just checked for this picture (Shift, an arrow, a selection), which gets
+   * its mark back without asking again.
+   */
   onCaptchaInput(): void {
     const code = this.captchaCode;
     if (code.length !== CAPTCHA_LENGTH) {
       this.captchaMark = 'none';
       return;
     }
-    void this.parts.verifyCaptchaApi.request(
-      code,
-      CAPTCHA_ID,
-      this.life.guard((d) => {
-        // The field may have changed meanwhile (another key, a new picture): an
-        // answer about other text would mark the wrong thing.
-        if (this.captchaCode === code) {
-          this.captchaMark = d['matched'] === true ? 'check' : 'cross';
-        }
-      }),
-    );
+    if (this.checked?.code === code) {
+      if (this.checked.mark !== null) this.captchaMark = this.checked.mark;
+      return;
+    }
+    const check: CaptchaCheck = { code, mark: null };
+    this.checked = check;
+    const picture = this.captchaImg;
+    void this.parts.verifyCaptchaApi
+      .request(
+        code,
+        CAPTCHA_ID,
+        this.life.guard((d) => {
+          // An answer about a picture no longer on show says nothing about this one.
+          if (this.captchaImg !== picture) return;
+          if (saysCaptchaGone(d)) {
+            this.refreshCaptcha();
+            return;
+          }
+          check.mark = d['matched'] === true ? 'check' : 'cross';
+          // The field may have changed meanwhile: an answer about other text would mark the wrong thing.
+          if (this.captchaCode === code) this.captchaMark = check.mark;
+        }),
+      )
+      .then(
+        this.life.guard(() => {
+          // Refused, failed or empty: nothing was learnt, so the same text may be sent again.
+          if (this.checked === check && check.mark === null) this.checked = null;
+        }),
+      );
   }
 
   /** The code button. The captcha mark blocks nothing: the server's answer decides. */
@@ -132,12 +173,17 @@ export class SmsVerification {
     }
     this.smsEnable = false;
     const request = ++this.request;
+    const picture = this.captchaImg;
     void this.parts.verifySMSApi
       .request(
         this.captchaCode,
         this.mobileNum,
         this.life.guard((d) => this.startCountdown(usableInterval(d['interval']))),
-        this.life.guard(() => this.enableButton()),
+        this.life.guard((failure) => {
+          this.enableButton();
+          // A dead picture would refuse every request after this one: show a live one at once.
+          if (saysCaptchaGone(failure) && this.captchaImg === picture) this.refreshCaptcha();
+        }),
       )
       .then(
         this.life.guard(() => {
