@@ -196,7 +196,7 @@ test.describe('expert evaluation', () => {
     app,
   }) => {
     const session = await onEvaluationTab(app);
-    // Random pixels stored uncompressed: about 12 MB, over the server's 10 MB per photo.
+    // Random pixels stored uncompressed: about 12 MB, far over the server's 2 MB per photo.
     const large = writePicture('large.png', { width: 2000, height: 2000, noise: true });
     await orderEvaluation(app, [large]);
 

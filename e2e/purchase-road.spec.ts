@@ -211,7 +211,7 @@ test.describe('the network drops on the road of a purchase', () => {
     expect(confirmed.d['_PUSH_']).toBeUndefined();
     expect(await session.coins()).toBe(0);
 
-    // Paid, but the confirm is lost: the credit waits for the next answer and comes once.
+    // Paid, but the confirm is lost: the app reads its session again, whose answer brings the credit, once.
     drop = await dropNextRequest(app.page, '/payment/confirm', 'before the server');
     await pay.click();
     await sheet.getByRole('button', { name: '确认支付' }).click();
@@ -219,11 +219,16 @@ test.describe('the network drops on the road of a purchase', () => {
     await expect(recharge.locator('.wechat-pay ion-spinner')).toBeVisible();
     drop.release();
     await drop.dropped;
+    await closeAlertTitled(app, RECHARGED);
     await expectRechargeIdle(recharge);
+    await expect(recharge.locator('.balance-value')).toHaveText(
+      new RegExp(`^\\s*${PACKAGE_COINS}\\s*学币\\s*$`),
+    );
     await recharge.locator('ion-back-button').click();
     await expect(cashier.locator('ion-title')).toHaveText('结算台');
     await cashier.getByRole('button', { name: '充值' }).click();
-    await closeAlertTitled(app, RECHARGED);
+    await expect(recharge.locator('button.tile').first()).toBeVisible();
+    await expect(alertTitled(app, RECHARGED)).toHaveCount(0);
     await expect(recharge.locator('.balance-value')).toHaveText(
       new RegExp(`^\\s*${PACKAGE_COINS}\\s*学币\\s*$`),
     );
@@ -267,7 +272,7 @@ test.describe('the network drops on the road of a purchase', () => {
     expect(await session.coins()).toBe(PACKAGE_COINS);
     expect(await purchasedOnServer(session)).toBe(false);
 
-    // Dropped on the way back: bought and charged once, though the app never heard.
+    // Dropped on the way back: bought and charged once, though the app never heard; it reads both again.
     drop = await dropNextRequest(app.page, '/course/purchase', 'after the server');
     await payButton.click();
     await confirm.getByRole('button', { name: '购买' }).click();
@@ -275,23 +280,21 @@ test.describe('the network drops on the road of a purchase', () => {
     drop.release();
     await drop.dropped;
     await expect(confirm).toHaveCount(0);
+    await expect(cashier.locator('.balance')).toHaveText(`${PACKAGE_COINS - LIST_PRICE}学币`);
     expect(await session.coins()).toBe(PACKAGE_COINS - LIST_PRICE);
     expect(await purchasedOnServer(session)).toBe(true);
 
-    // The user tries again: the server refuses the second purchase and charges nothing.
+    // The user tries again: the app knows the balance now, so nothing is sent and nothing charged.
     await expect(payButton).toBeEnabled();
     await payButton.click();
-    const again = await app.answerOf('/course/purchase', () =>
-      confirm.getByRole('button', { name: '购买' }).click(),
-    );
-    expect(Number(again.r)).not.toBe(0);
-    expect(again.m).not.toBe('');
-    await closeAlertTitled(app, again.m);
+    await closeAlertTitled(app, '余额不足');
+    expect(app.apiCalls.filter((call) => call.path === '/course/purchase')).toHaveLength(2);
     expect(await session.coins()).toBe(PACKAGE_COINS - LIST_PRICE);
 
-    // Opened again, the course reads as bought.
+    // Back on the course screen it reads as bought, and opened again too.
     await app.pressBack();
     await expect(screen(app, 'page-cashier')).toHaveCount(0);
+    await expect(courseScreen(app).locator('button.buy')).toHaveText('已购买');
     await app.pressBack();
     await expect(app.page.locator('page-lesson')).toHaveCount(0);
     await openCourseFromHome(app);

@@ -484,8 +484,11 @@ export class ApiSession {
       body: JSON.stringify({ prepayid: ordered.d.payParams.prepayid, action: 'confirm' }),
     });
     expect(((await paid.json()) as Envelope<{ paid: boolean }>).d.paid).toBe(true);
-    const confirmed = await this.get('/payment/confirm');
+    const confirmed = await this.get<{ _PUSH_?: Array<{ id: number }> }>('/payment/confirm');
     expect(Number(confirmed.r), confirmed.m).toBe(0);
+    // Acknowledged as the app does, so the server does not send the push again to the app on this session.
+    const ids = (confirmed.d._PUSH_ ?? []).map((push) => push.id);
+    if (ids.length > 0) await this.get('', { _ACK_: ids.join(',') });
   }
 
   get<T = Record<string, unknown>>(path: string, params: RequestParams = {}): Promise<Envelope<T>> {

@@ -1,18 +1,24 @@
 // What a hostile client can do to everyone else: media segment throughput alone and while one
-// client floods the password sign-in with wrong digests (50 connections each), and how many
-// session rows a flood of session requests without a sid adds per second.
+// client floods the password sign-in with wrong digests (50 connections each), how many
+// session rows a flood of session requests without a sid adds per second, and, on a server of
+// their own, media throughput and the server's memory while one client floods six-photo
+// uploads, whole anonymous ones and stalled ones.
 import { randomBytes, scryptSync } from 'node:crypto';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import jsMd5 from 'js-md5';
 import { startReferenceServer } from './reference-server.mjs';
 import { formatTable } from './table.mjs';
+import { sampleMemory, serverProcesses, startUploadFlood } from './upload-flood.mjs';
 
 const md5 = jsMd5.md5 ?? jsMd5;
 const DURATION_S = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
 const CONNECTIONS = 50;
 const SEGMENT = '/media/videos/lesson-a/sd/seg-000.m4s';
+const UPLOAD_CONNECTIONS = 16;
+const MB = 1024 * 1024;
 
 /** The query the app sends: its parameters, sid and ts, then sig over the sorted pairs (ts last). */
 function signedPath(path, params, sid) {
@@ -39,6 +45,41 @@ function load(origin, setupRequest, duration = DURATION_S) {
 }
 
 const segmentRequest = (request) => ({ ...request, path: SEGMENT });
+
+/**
+ * One upload flood on a fresh server, so that its memory holds nothing an earlier flood left:
+ * segment throughput alone, the server's RSS at rest, then the flood with the segment load beside
+ * it, and the RSS once the flood is over.
+ * @param {'anonymous' | 'stalled'} kind
+ */
+async function uploadFlood(kind) {
+  const server = await startReferenceServer({
+    tempPrefix: 'orvanta-abuse-upload-',
+    env: { LOG_LEVEL: 'warn' },
+  });
+  try {
+    const alone = await load(server.baseUrl, segmentRequest);
+    const processes = serverProcesses(server.port);
+    await sleep(1_000);
+    const resting = sampleMemory(processes);
+    await sleep(1_000);
+    const idle = resting.stop();
+    const memory = sampleMemory(processes);
+    const flood = await startUploadFlood({ origin: server.baseUrl, kind, connections: UPLOAD_CONNECTIONS });
+    // Under way before the measuring starts.
+    await sleep(1_000);
+    const segment = await load(server.baseUrl, segmentRequest);
+    const stats = await flood.stop();
+    const during = memory.stop();
+    await sleep(2_000);
+    const settled = sampleMemory(processes);
+    await sleep(500);
+    const after = settled.stop();
+    return { kind, alone, idle, segment, stats, memory: during, after, group: processes.group.length };
+  } finally {
+    await server.stop();
+  }
+}
 
 export async function abuseLoad() {
   const server = await startReferenceServer({ tempPrefix: 'orvanta-abuse-', env: { LOG_LEVEL: 'warn' } });
@@ -86,7 +127,46 @@ export async function abuseLoad() {
     }));
     const added = sessions() - before;
     file.close();
+    // Out of the way of the upload server's figures.
+    await server.stop();
 
+    const uploads = [await uploadFlood('anonymous'), await uploadFlood('stalled')];
+    const floodText = {
+      anonymous: 'an anonymous six-photo upload flood',
+      stalled: 'a stalled six-photo upload flood',
+    };
+    const uploadRows = uploads.flatMap(({ kind, alone: quiet, segment, stats }) => [
+      {
+        what: `media segment, alone (fresh server for ${kind} uploads)`,
+        rps: quiet.requests.average.toFixed(0),
+        p50: `${quiet.latency.p50} ms`,
+        note: '',
+      },
+      {
+        what: `media segment, during ${floodText[kind]}`,
+        rps: segment.requests.average.toFixed(0),
+        p50: `${segment.latency.p50} ms`,
+        note: `${(segment.requests.average / quiet.requests.average).toFixed(2)}x of alone`,
+      },
+      {
+        what: `${kind} uploads themselves`,
+        rps: (stats.answered / stats.seconds).toFixed(1),
+        p50: '',
+        note:
+          `${stats.started} opened, ${stats.answered} answered ${JSON.stringify(stats.statuses)}, ` +
+          `${stats.closedByServer} closed unanswered, errors ${JSON.stringify(stats.errors)}, ` +
+          `${(stats.bytesSent / MB / stats.seconds).toFixed(0)} MB/s sent`,
+      },
+    ]);
+    const mb = (bytes) => `${(bytes / MB).toFixed(1)} MB`;
+    const memoryRows = uploads.map(({ kind, idle, memory, after, group }) => ({
+      what: floodText[kind],
+      idle: mb(idle.serving.median),
+      peak: mb(memory.serving.peak),
+      grown: mb(memory.serving.peak - idle.serving.median),
+      after: mb(after.serving.median),
+      group: `${mb(memory.group.peak - idle.group.median)} (${group} processes)`,
+    }));
     const ratio = during.requests.average / alone.requests.average;
     const rows = [
       {
@@ -113,6 +193,7 @@ export async function abuseLoad() {
         p50: `${sessionFlood.latency.p50} ms`,
         note: `${(added / DURATION_S).toFixed(1)} session rows added per second`,
       },
+      ...uploadRows,
     ];
     const table = formatTable(
       [
@@ -123,14 +204,49 @@ export async function abuseLoad() {
       ],
       rows,
     );
+    const memoryTable = formatTable(
+      [
+        { key: 'what', title: 'server RSS (the node process serving)' },
+        { key: 'idle', title: 'idle', align: 'right' },
+        { key: 'peak', title: 'peak', align: 'right' },
+        { key: 'grown', title: 'peak - idle', align: 'right' },
+        { key: 'after', title: '2 s after', align: 'right' },
+        { key: 'group', title: 'whole group, peak - idle', align: 'right' },
+      ],
+      memoryRows,
+    );
     return {
-      table: `${table}\n(${CONNECTIONS} connections each, ${DURATION_S} s, autocannon, one client address)`,
+      table:
+        `${table}\n(${CONNECTIONS} connections each, ${DURATION_S} s, autocannon, one client address; ` +
+        `uploads: ${UPLOAD_CONNECTIONS} connections from the same address, six photos of about 1.5 MB each, ` +
+        `sid and ts in the query too)\n\n${memoryTable}\n` +
+        '(VmRSS every 50 ms; idle: median over 1 s at rest after the alone figure; 2 s after: once the flood has ended)',
       data: {
         segmentAlone: alone.requests.average,
         segmentDuringFlood: during.requests.average,
         ratio,
         floodRps: flooded.requests.average,
         sessionRowsPerSecond: added / DURATION_S,
+        uploads: {
+          connections: UPLOAD_CONNECTIONS,
+          ...Object.fromEntries(
+            uploads.map(({ kind, alone: quiet, idle, segment, stats, memory, after }) => [
+              kind,
+              {
+                segmentAlone: quiet.requests.average,
+                segmentDuring: segment.requests.average,
+                ratio: segment.requests.average / quiet.requests.average,
+                uploadsAnsweredPerSecond: stats.answered / stats.seconds,
+                stats,
+                idleRssMb: idle.serving.median / MB,
+                peakRssMb: memory.serving.peak / MB,
+                peakOverIdleMb: (memory.serving.peak - idle.serving.median) / MB,
+                afterRssMb: after.serving.median / MB,
+                groupPeakOverIdleMb: (memory.group.peak - idle.group.median) / MB,
+              },
+            ]),
+          ),
+        },
       },
     };
   } finally {

@@ -115,12 +115,21 @@ async function run(label, engine, server, storeTarget) {
       buyers.push({ sid, uid: Number(d.profile.uid) });
     }
     for (const { uid } of buyers) {
+      // A grant as the demo seed makes one: an opening the ledger row names, so the rows still sum.
+      const now = Date.now();
       await store.transaction([
         ['UPDATE users SET coins = coins + $1 WHERE uid = $2', [cost, uid]],
         [
-          `INSERT INTO coin_ledger (uid, kind, amount, balance_after, created_at)
-           SELECT uid, 'recharge', CAST($1 AS INTEGER), coins, CAST($2 AS BIGINT) FROM users WHERE uid = $3`,
-          [cost, Date.now(), uid],
+          `INSERT INTO coin_openings (uid, reason, created_at) VALUES ($1, 'demo', CAST($2 AS BIGINT))`,
+          [uid, now],
+        ],
+        [
+          // Parameters in the order they stand: SQLite takes them by position.
+          `INSERT INTO coin_ledger (uid, kind, amount, balance_after, opening_id, created_at)
+           SELECT uid, 'opening', CAST($1 AS INTEGER), coins,
+                  (SELECT max(id) FROM coin_openings WHERE uid = $2), CAST($3 AS BIGINT)
+           FROM users WHERE uid = $4`,
+          [cost, uid, now, uid],
         ],
       ]);
     }

@@ -6,7 +6,7 @@ import { type SignedIn, signedIn } from './catalogue-helpers.js';
 import { type Answer, type TestServer, expectRefusal, startServer } from './harness.js';
 import { credit } from './ledger-check.js';
 import { sessionProfile } from './sign-in.js';
-import { storedKeys } from './uploads.js';
+import { freshTs, storedKeys, uploadTarget } from './uploads.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -26,13 +26,14 @@ interface Form {
   ts?: string;
 }
 
-/** The form as the app's file transfer sends it: the picture, then sid and ts. */
+/** The form as the app's file transfer sends it: sid and ts (also in the address), then the picture. */
 async function upload(form: Form): Promise<Answer> {
+  const stamp = { sid: form.sid, ts: form.ts ?? freshTs() };
   const body = new FormData();
+  body.append('sid', stamp.sid);
+  body.append('ts', stamp.ts);
   for (const f of form.files ?? []) body.append(f.field, new Blob([f.bytes], { type: 'image/jpeg' }), f.name);
-  body.append('sid', form.sid);
-  body.append('ts', form.ts ?? String(Date.now()));
-  return server.fetchRaw(`${server.config.apiPrefix}/user/uploadAvatar`, { method: 'POST', body });
+  return server.fetchRaw(uploadTarget(server, '/user/uploadAvatar', stamp), { method: 'POST', body });
 }
 
 const picture = (bytes: Buffer, name = 'avatar.jpg', field = 'avatar') => ({ field, name, bytes });
@@ -52,7 +53,7 @@ describe('the avatar upload', () => {
   it.each([
     ['a PNG', PNG, 'image/png'],
     ['a JPEG', JPEG, 'image/jpeg'],
-    ['a JPEG of exactly 5 MB', jpegOf(MAX_AVATAR_BYTES), 'image/jpeg'],
+    ['a JPEG of exactly the cap', jpegOf(MAX_AVATAR_BYTES), 'image/jpeg'],
   ])(
     'takes %s, answers the profile with the new avatar and serves the bytes back',
     async (_l, bytes, type) => {
@@ -84,7 +85,7 @@ describe('the avatar upload', () => {
       AVATAR_MESSAGES.NOT_IMAGE,
     ],
     ['a GIF', [picture(Buffer.from('GIF89a\x01\x00\x01\x00'), 'a.gif')], AVATAR_MESSAGES.NOT_IMAGE],
-    ['a JPEG one byte over 5 MB', [picture(jpegOf(MAX_AVATAR_BYTES + 1))], AVATAR_MESSAGES.TOO_LARGE],
+    ['a JPEG one byte over the cap', [picture(jpegOf(MAX_AVATAR_BYTES + 1))], AVATAR_MESSAGES.TOO_LARGE],
     ['no picture', [], AVATAR_MESSAGES.NO_FILE],
     ['the picture under another field', [picture(PNG, 'a.png', 'file_0')], AVATAR_MESSAGES.BAD_FORM],
     ['two pictures', [picture(PNG), picture(JPEG)], AVATAR_MESSAGES.BAD_FORM],
@@ -169,10 +170,11 @@ describe('the served avatars', () => {
     form.append('file_0', new Blob([PNG], { type: 'image/jpeg' }), 'p.jpg');
     form.append('grade', '1');
     form.append('subject', '2');
-    form.append('sid', user.sid);
-    form.append('ts', String(Date.now()));
+    const stamp = { sid: user.sid, ts: freshTs() };
+    form.append('sid', stamp.sid);
+    form.append('ts', stamp.ts);
     await credit(server.app.db, user.uid, 1000);
-    const created = await server.fetchRaw(`${server.config.apiPrefix}/evaluation/create`, {
+    const created = await server.fetchRaw(uploadTarget(server, '/evaluation/create', stamp), {
       method: 'POST',
       body: form,
     });

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../src/seed/demo-user-seed.js';
+import { Code } from '../src/http/envelope.js';
 import { signedIn } from './catalogue-helpers.js';
+import { freshTs } from './uploads.js';
 import { type TestServer, signedQuery, startServer, tempDir, testConfig } from './harness.js';
 
 const NAMED = ['https://app.example.com', 'http://localhost:8080'];
@@ -169,11 +171,12 @@ describe('media for a phone build', () => {
   it('takes an avatar from a phone and serves it back to be shown there', async () => {
     const origin = PHONES[0]!;
     const user = await signedIn(server);
+    const ts = freshTs();
     const form = new FormData();
-    form.append('avatar', new Blob([solidPng(4, [30, 160, 90])], { type: 'image/png' }), 'avatar.png');
     form.append('sid', user.sid);
-    form.append('ts', String(Date.now()));
-    const uploaded = await fetch(`${server.origin}/api/user/uploadAvatar`, {
+    form.append('ts', ts);
+    form.append('avatar', new Blob([solidPng(4, [30, 160, 90])], { type: 'image/png' }), 'avatar.png');
+    const uploaded = await fetch(`${server.origin}/api/user/uploadAvatar?sid=${user.sid}&ts=${ts}`, {
       method: 'POST',
       headers: { origin },
       body: form,
@@ -189,5 +192,21 @@ describe('media for a phone build', () => {
     expect(avatar.headers.get('content-type')).toBe('image/png');
     expect(avatar.headers.get('access-control-allow-origin')).toBe(origin);
     expect(avatar.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+  });
+
+  it('lets a phone read the refusal of an upload the write gate turns away on its address', async () => {
+    const origin = PHONES[0]!;
+    const form = new FormData();
+    form.append('avatar', new Blob([solidPng(4, [30, 160, 90])], { type: 'image/png' }), 'avatar.png');
+    const refused = await fetch(
+      `${server.origin}/api/user/uploadAvatar?sid=${'f'.repeat(32)}&ts=${freshTs()}`,
+      {
+        method: 'POST',
+        headers: { origin },
+        body: form,
+      },
+    );
+    expect(((await refused.json()) as { r: number }).r).toBe(Code.NOT_SIGNED_IN);
+    expect(refused.headers.get('access-control-allow-origin')).toBe(origin);
   });
 });

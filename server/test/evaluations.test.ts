@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemoUser, solidPng } from '../src/seed/demo-user-seed.js';
+import { DEMO_USER, seedDemoUser, solidPng } from '../src/seed/demo-user-seed.js';
+import { EVALUATION_PRICE_FALLBACK } from '../src/catalogue/evaluation-price.js';
+import { PROMO_TYPE } from '../src/coins/promo-codes.js';
 import { EVALUATION_MESSAGES, MAX_PHOTO_BYTES } from '../src/evaluations/evaluations.js';
 import { fileStoreFor } from '../src/storage/file-store.js';
 import { NOT_ENOUGH_COINS } from '../src/coins/ledger.js';
@@ -7,7 +9,7 @@ import { runReply } from '../src/reply-command.js';
 import { type SignedIn, count, signedIn } from './catalogue-helpers.js';
 import { type Answer, type TestServer, expectRefusal, startServer } from './harness.js';
 import { credit, expectLedgerMatchesBalances } from './ledger-check.js';
-import { storedKeys } from './uploads.js';
+import { freshTs, storedKeys, uploadTarget } from './uploads.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -32,8 +34,8 @@ interface Upload {
   code?: string;
 }
 
-/** The form as the app's channel sends it: photos, grade, subject, code, then sid and ts. */
-async function create(sid: string, upload: Upload, ts = String(Date.now())): Promise<Answer> {
+/** The form as the app's channel sends it: photos, grade, subject, code, then sid and ts, also in the address. */
+async function create(sid: string, upload: Upload, ts = freshTs()): Promise<Answer> {
   const form = new FormData();
   upload.photos.forEach((p, i) =>
     form.append(`file_${i}`, new Blob([p.bytes], { type: 'image/jpeg' }), p.name),
@@ -43,7 +45,10 @@ async function create(sid: string, upload: Upload, ts = String(Date.now())): Pro
   if (upload.code !== undefined) form.append('code', upload.code);
   form.append('sid', sid);
   form.append('ts', ts);
-  return server.fetchRaw(`${server.config.apiPrefix}/evaluation/create`, { method: 'POST', body: form });
+  return server.fetchRaw(uploadTarget(server, '/evaluation/create', { sid, ts }), {
+    method: 'POST',
+    body: form,
+  });
 }
 
 const photo = (bytes: Buffer = PNG, name = 'photo.jpg') => ({ name, bytes });
@@ -74,8 +79,8 @@ describe('creating an evaluation', () => {
     ['no photo', { photos: [] }, EVALUATION_MESSAGES.NO_PHOTO],
     ['seven photos', { photos: Array.from({ length: 7 }, () => photo()) }, EVALUATION_MESSAGES.TOO_MANY],
     [
-      'a photo over 10 MB',
-      { photos: [photo(), photo(Buffer.concat([JPEG, Buffer.alloc(MAX_PHOTO_BYTES)]))] },
+      'a photo one byte over its cap',
+      { photos: [photo(), photo(Buffer.concat([JPEG, Buffer.alloc(MAX_PHOTO_BYTES + 1 - JPEG.length)]))] },
       EVALUATION_MESSAGES.TOO_LARGE,
     ],
     [
@@ -110,6 +115,10 @@ describe('creating an evaluation', () => {
   it.each([
     ['a PNG', [photo(PNG, 'a.png')]],
     ['a JPEG', [photo(JPEG, 'b.jpg')]],
+    [
+      'a JPEG of exactly the cap',
+      [photo(Buffer.concat([JPEG, Buffer.alloc(MAX_PHOTO_BYTES - JPEG.length)]))],
+    ],
     ['six photos of both kinds', [PNG, JPEG, PNG, JPEG, PNG, JPEG].map((b) => photo(b))],
   ])('accepts %s, stores it and charges the price', async (_label, photos) => {
     const user = await payingUser(1000);
@@ -295,9 +304,54 @@ describe('history, view and the reply', () => {
       .execute();
     expect(keys.length).toBeGreaterThan(0);
     for (const { file_key } of keys) expect((await store.get(file_key))?.type, file_key).toBe('image/png');
+    // Its coins were given, not paid for: an opening of the ledger that says so.
+    const given = await db()
+      .selectFrom('coin_ledger as l')
+      .innerJoin('coin_openings as o', 'o.id', 'l.opening_id')
+      .select(['l.kind', 'l.amount', 'o.reason'])
+      .where('l.uid', '=', uid)
+      .execute();
+    expect(given).toEqual([{ kind: 'opening', amount: DEMO_USER.coins, reason: 'demo' }]);
     // Seeded again, it keeps no photos it put in for evaluations it did not make.
     const files = await storedFiles();
     expect(await seedDemoUser(db(), Date.now(), store)).toBe(uid);
     expect(await storedFiles()).toBe(files);
   });
+});
+
+describe('the evaluation price', () => {
+  it.each([
+    ['no price stored', undefined, EVALUATION_PRICE_FALLBACK],
+    ['a price stored', '250', 250],
+    ['a price stored as a text of digits', '"180"', 180],
+    ['a stored price that is no whole number of coins', '12.5', EVALUATION_PRICE_FALLBACK],
+  ])(
+    'with %s is the one the session shows, the cashier prices and the upload charges',
+    async (_, stored, price) => {
+      const setting = db().selectFrom('settings').select('value').where('key', '=', 'evaluationPrice');
+      const seeded = await setting.executeTakeFirst();
+      await db().deleteFrom('settings').where('key', '=', 'evaluationPrice').execute();
+      try {
+        if (stored !== undefined)
+          await db().insertInto('settings').values({ key: 'evaluationPrice', value: stored }).execute();
+        const user = await payingUser(1000);
+        expect((await server.signedGet('', {}, user.sid)).body.d.evaluationPrice).toBe(price);
+        const tried = await server.signedGet(
+          '/promoCode/try',
+          { type: PROMO_TYPE.EVALUATION, code: 'WELCOM' },
+          user.sid,
+        );
+        expect(tried.body.d, tried.text).toMatchObject({ price: price - 20 });
+        expect((await create(user.sid, { photos: [photo()] })).body.r).toBe(0);
+        expect(await coinsOf(user.uid)).toBe(1000 - price);
+      } finally {
+        await db().deleteFrom('settings').where('key', '=', 'evaluationPrice').execute();
+        if (seeded !== undefined)
+          await db()
+            .insertInto('settings')
+            .values({ key: 'evaluationPrice', ...seeded })
+            .execute();
+      }
+    },
+  );
 });

@@ -7,12 +7,13 @@ import {
 } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code } from '../src/http/envelope.js';
-import { PUSH_TYPE } from '../src/http/pushes.js';
+import { PUSH_ACK_KEY, PUSH_TYPE } from '../src/http/pushes.js';
 import { apiV3KeyOf } from '../src/config.js';
 import { type DevKeyRecord, buildNotification, keysOfDevRecord } from '../src/coins/wechat-pay.js';
-import { type Answer, type TestServer, expectRefusal, startServer, testConfig } from './harness.js';
+import { type Answer, type TestServer, expectRefusal, present, startServer, testConfig } from './harness.js';
 import { newSession, nextMobile, signInBySms } from './sign-in.js';
 import { wechatPaySettings } from './wechat-pay-settings.js';
+import { expectLedgerMatchesBalances } from './ledger-check.js';
 
 const BUNDLE = 'cn.orvanta.app';
 
@@ -151,8 +152,12 @@ function devPay(server: TestServer, prepayid: string, action: string): Promise<A
   });
 }
 
-const pushesOf = (answers: Answer[]) =>
-  answers.flatMap((a) => (a.body.d._PUSH_ as unknown[] | undefined) ?? []);
+/** The distinct pushes the answers carried: one carried again until acknowledged keeps its id. */
+const pushesOf = (answers: Answer[]) => [
+  ...new Map(
+    answers.flatMap((a) => (a.body.d._PUSH_ as { id: number }[] | undefined) ?? []).map((p) => [p.id, p]),
+  ).values(),
+];
 
 describe('coin packages', () => {
   it('lists the packages of the bundle asked for, in tile order, and none of another', async () => {
@@ -299,7 +304,7 @@ describe('a payment notification', () => {
     expect((await notify(two, await notification(prepayid))).status).toBe(204);
     const later = await Promise.all([confirm(one), confirm(two)]);
     expect(pushesOf([...confirms, ...later])).toEqual([
-      { type: PUSH_TYPE.PURCHASE, coins: 60, message: '充值成功，获得60学币' },
+      { id: expect.any(Number), type: PUSH_TYPE.PURCHASE, coins: 60, message: '充值成功，获得60学币' },
     ]);
     expect(await coinsOf(who.uid)).toBe(60);
     expect(await rechargeRows(who.uid)).toBe(1);
@@ -331,11 +336,13 @@ describe('the development WeChat Pay stand-in', () => {
     expect(paid.body).toEqual({ r: 0, d: { paid: true }, m: '' });
     const confirmed = await one.signedGet('/payment/confirm', {}, who.sid);
     expect(confirmed.body.d._PUSH_).toEqual([
-      { type: PUSH_TYPE.PURCHASE, coins: 680, message: '充值成功，获得680学币' },
+      { id: expect.any(Number), type: PUSH_TYPE.PURCHASE, coins: 680, message: '充值成功，获得680学币' },
     ]);
-    // Confirmed again in the sheet: still paid, still credited once.
+    // Confirmed again in the sheet: still paid, still credited once (the app has had the push).
     expect((await devPay(one, prepayid, 'confirm')).body.d).toEqual({ paid: true });
-    expect(pushesOf([await one.signedGet('/payment/confirm', {}, who.sid)])).toEqual([]);
+    const had = present(pushesOf([confirmed])[0], 'the push');
+    const again = await one.signedGet('/payment/confirm', { [PUSH_ACK_KEY]: String(had.id) }, who.sid);
+    expect(pushesOf([again])).toEqual([]);
     expect(await coinsOf(who.uid)).toBe(680);
   });
 
@@ -356,16 +363,10 @@ describe('the development WeChat Pay stand-in', () => {
 });
 
 describe('the ledger after the payments above', () => {
-  it('sums to every user balance', async () => {
+  it('credits every paid order once, naming it, and sums to every user balance', async () => {
     const users = await one.app.db.selectFrom('users').select(['uid', 'coins']).execute();
-    const sums = await one.app.db
-      .selectFrom('coin_ledger')
-      .select(['uid', (eb) => eb.fn.sum<number>('amount').as('total')])
-      .groupBy('uid')
-      .execute();
-    const byUid = new Map(sums.map((s) => [s.uid, Number(s.total)]));
     expect(users.some((u) => Number(u.coins) > 0)).toBe(true);
-    for (const user of users) expect(byUid.get(user.uid) ?? 0).toBe(Number(user.coins));
+    await expectLedgerMatchesBalances(one.app.db);
   });
 });
 

@@ -118,6 +118,29 @@ const signature = (age: number): Kept => ({
   },
 });
 
+/** A push queued `age` ago, first sent `sentAge` ago (null: never), acknowledged `ackedAge` ago (null: not). */
+const push = (age: number, sentAge: number | null, ackedAge: number | null): Kept => ({
+  async write(on, now) {
+    const { id } = await on
+      .insertInto('pushes')
+      .values({
+        uid: await newUser(on),
+        type: 1,
+        coins: 60,
+        message: '充值成功',
+        created_at: now - age,
+        delivered_at: sentAge === null ? null : now - sentAge,
+        sent_sid: sentAge === null ? null : hex(),
+        sent_at: sentAge === null ? null : now - sentAge,
+        sent_app_ts: sentAge === null ? null : now - sentAge,
+        acked_at: ackedAge === null ? null : now - ackedAge,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { key: String(id), left: (from = on) => count(from.selectFrom('pushes').where('id', '=', id)) };
+  },
+});
+
 describe('pruning', () => {
   // Against the default settings: sessions idle 30 days (180 signed in), ts window 10 minutes.
   it.each([
@@ -135,6 +158,11 @@ describe('pruning', () => {
     ['the signature of a request whose ts is past the window', signature(11 * MINUTE_MS), 'pruned'],
     ['the signature of a request inside the window', signature(9 * MINUTE_MS), 'kept'],
     ['the signature of a request stamped ahead of the server clock', signature(-9 * MINUTE_MS), 'kept'],
+    ['a push acknowledged two days ago', push(3 * DAY_MS, 3 * DAY_MS, 2 * DAY_MS), 'pruned'],
+    ['a push acknowledged a minute ago', push(DAY_MS, DAY_MS, MINUTE_MS), 'kept'],
+    ['a push first sent two days ago and never acknowledged', push(2 * DAY_MS, 2 * DAY_MS, null), 'pruned'],
+    ['a push first sent an hour ago and not acknowledged yet', push(DAY_MS, 60 * MINUTE_MS, null), 'kept'],
+    ['a push of a month ago never sent (its user has not been back)', push(30 * DAY_MS, null, null), 'kept'],
   ])('%s: %s', async (_case, row, outcome) => {
     const now = Date.now();
     const { left } = await row.write(db(), now);

@@ -81,7 +81,16 @@ describe('/course/purchase', () => {
     ]);
     // The rebate's push comes with this very answer, before the profile is merged.
     expect(answer.body.d._PUSH_).toEqual(
-      rebate > 0 ? [{ type: PUSH_TYPE.PURCHASE, coins: rebate, message: rebateMessage(rebate) }] : undefined,
+      rebate > 0
+        ? [
+            {
+              id: expect.any(Number),
+              type: PUSH_TYPE.PURCHASE,
+              coins: rebate,
+              message: rebateMessage(rebate),
+            },
+          ]
+        : undefined,
     );
     const price = await db()
       .selectFrom('purchases')
@@ -215,25 +224,44 @@ describe('the balance never goes below zero', () => {
     ],
     [
       'a ledger row with a negative balance',
-      (uid: number) =>
-        db()
-          .insertInto('coin_ledger')
-          .values({ uid, kind: 'purchase', amount: -1, balance_after: -1, created_at: Date.now() }),
+      (uid: number, purchaseId: number) =>
+        db().insertInto('coin_ledger').values({
+          uid,
+          kind: 'purchase',
+          amount: -1,
+          balance_after: -1,
+          purchase_id: purchaseId,
+          created_at: Date.now(),
+        }),
     ],
   ])('the database refuses %s', async (_, write) => {
     const { uid } = await buyer(5);
-    await expect(write(uid).execute()).rejects.toThrow();
+    // A cause of its own, so that the balance is the only thing wrong with the row.
+    const { id } = await db()
+      .insertInto('purchases')
+      .values({ uid, course_id: free.id, price: 0, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await expect(write(uid, id).execute()).rejects.toThrow();
     expect(await coinsOf(uid)).toBe(5);
   });
 
   it('changeCoins refuses a debit past the balance, and to run outside a transaction', async () => {
     const { uid } = await buyer(5);
+    const course = paid[3]!;
     const debit = (amount: number) =>
-      inTransaction(db(), (trx) => changeCoins(trx, { uid, amount, kind: 'purchase', now: Date.now() }));
+      inTransaction(db(), async (trx) => {
+        const bought = await trx
+          .insertInto('purchases')
+          .values({ uid, course_id: course.id, price: -amount, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return changeCoins(trx, { uid, amount, kind: 'purchase', purchaseId: bought.id, now: Date.now() });
+      });
     await expect(debit(-6)).rejects.toEqual(new Refusal(Code.REFUSED, NOT_ENOUGH_COINS));
-    await expect(changeCoins(db(), { uid, amount: 1, kind: 'rebate', now: Date.now() })).rejects.toThrow(
-      /inside inTransaction/,
-    );
+    await expect(
+      changeCoins(db(), { uid, amount: 1, kind: 'rebate', purchaseId: 1, now: Date.now() }),
+    ).rejects.toThrow(/inside inTransaction/);
     expect(await debit(-5)).toBe(0);
     expect(await ledgerOf(uid)).toEqual([
       { kind: 'recharge', amount: 5, balance_after: 5 },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code } from '../src/http/envelope.js';
 import { PUSH_TYPE, queuePush } from '../src/http/pushes.js';
 import { SMS_MAX_WRONG_TRIES } from '../src/accounts/sms-codes.js';
+import { attachUser } from '../src/http/sessions.js';
 import { type Answer, type TestServer, startServer, testConfig } from './harness.js';
 import {
   newSession,
@@ -161,16 +162,39 @@ describe('single use across two servers on one database', () => {
     expectOneThrough(answers, Code.SIGN_IN_FAILED, '微信授权已失效，请重试');
   });
 
-  it('delivers a push once, however many requests of its user arrive at once', async () => {
-    const sid = await newSession(one);
-    const profile = await signInBySms(one, sid, nextMobile());
-    await queuePush(one.app.db, profile.uid as number, {
-      type: PUSH_TYPE.PURCHASE,
-      coins: 60,
-      message: '充值成功',
-    });
-    const answers = await atOnce((server) => server.signedGet('', {}, sid));
-    const delivered = answers.map((a) => a.body.d._PUSH_).filter((pushes) => pushes !== undefined);
-    expect(delivered).toEqual([[{ type: PUSH_TYPE.PURCHASE, coins: 60, message: '充值成功' }]]);
-  });
+  // Requests of one session may all carry it (the app knows a push by its id); of several, one session takes it.
+  it.each([1, 5])(
+    'delivers a push to one session, once per answer, when requests of %i sessions arrive at once',
+    async (sessions) => {
+      const sid = await newSession(one);
+      const profile = await signInBySms(one, sid, nextMobile());
+      const sids = [sid];
+      for (let i = 1; i < sessions; i++) {
+        const other = await newSession(i % 2 ? two : one);
+        await attachUser(one.app.db, other, profile.uid as number);
+        sids.push(other);
+      }
+      await queuePush(one.app.db, profile.uid as number, {
+        type: PUSH_TYPE.PURCHASE,
+        coins: 60,
+        message: '充值成功',
+      });
+      const answers = await atOnce((server, i) => server.signedGet('', {}, sids[i % sessions]));
+      const carried = answers.filter((a) => a.body.d._PUSH_ !== undefined);
+      expect(carried.length).toBeGreaterThan(0);
+      const push = { id: expect.any(Number), type: PUSH_TYPE.PURCHASE, coins: 60, message: '充值成功' };
+      for (const answer of carried) expect(answer.body.d._PUSH_).toEqual([push]);
+      const ids = new Set(carried.map((a) => (a.body.d._PUSH_ as { id: number }[])[0]?.id));
+      expect(ids.size).toBe(1);
+      const takers = new Set(
+        answers.flatMap((a, i) => (a.body.d._PUSH_ === undefined ? [] : [sids[i % sessions]])),
+      );
+      expect(takers.size).toBe(1);
+      // Not acknowledged, so the session that took it has it again; the others never.
+      for (const other of sids) {
+        const again = await (other === sid ? one : two).signedGet('', {}, other);
+        expect(again.body.d._PUSH_ !== undefined).toBe(takers.has(other));
+      }
+    },
+  );
 });

@@ -190,6 +190,7 @@ describe.runIf(ENGINE === 'sqlite')('a data file of the servers before the migra
         INSERT INTO users (uid, nickname, mobile, coins, invite_code) VALUES (7, '老用户', '13800138000', 520, 'ABC123');
         INSERT INTO sessions (sid, uid, created_at, last_seen) VALUES ('s1', 7, 1, 2);
         INSERT INTO pushes (uid, type, coins, message, created_at) VALUES (7, 1, 60, '充值成功', 3);
+        INSERT INTO pushes (uid, type, coins, message, created_at, delivered_at) VALUES (7, 1, 30, '已送达', 3, 4);
         INSERT INTO subjects (id, position, title, icon) VALUES (1, 0, '数学', '/media/icons/math.svg');
         INSERT INTO lecturers (id, fullname, cover) VALUES (1, '王老师', '/media/lecturers/wang.svg');
         INSERT INTO courses (id, course_id, title, description, cover, price, difficulty, grade, subject_id, lecturer_id, created_at)
@@ -204,8 +205,12 @@ describe.runIf(ENGINE === 'sqlite')('a data file of the servers before the migra
       await db.selectFrom('users').select(['uid', 'nickname', 'coins', 'invite_code']).execute(),
     ).toEqual([{ uid: 7, nickname: '老用户', coins: 520, invite_code: 'ABC123' }]);
     expect(await db.selectFrom('sessions').select(['sid', 'uid']).execute()).toEqual([{ sid: 's1', uid: 7 }]);
-    expect(await db.selectFrom('pushes').select(['coins', 'message']).execute()).toEqual([
-      { coins: 60, message: '充值成功' },
+    // A push the server of then had delivered (once, as it did) is not sent again.
+    expect(
+      await db.selectFrom('pushes').select(['coins', 'message', 'acked_at']).orderBy('id').execute(),
+    ).toEqual([
+      { coins: 60, message: '充值成功', acked_at: null },
+      { coins: 30, message: '已送达', acked_at: 4 },
     ]);
     expect(await db.selectFrom('courses').select(['id', 'title']).execute()).toEqual([
       { id: 1, title: '老课程' },

@@ -1,17 +1,21 @@
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { type Api, requireUser } from '../http/api.js';
+import type { Api } from '../http/api.js';
 import type { Db } from '../storage/db.js';
 import { Code, refuse, refused } from '../http/envelope.js';
 import { type FileStore, type StoredFile, isFileKey } from '../storage/file-store.js';
 import { readImageForm } from '../http/image-form.js';
 import { NO_PARAMS } from '../http/params.js';
-import { findSession, findUser, sessionLifetimes } from '../http/sessions.js';
-import { checkTimestamp } from '../http/signing.js';
+import { type UserRow, findUser } from '../http/sessions.js';
+import type { UploadPass } from '../http/write-gate.js';
 import { AVATARS_SERVED_UNDER } from '../http/addresses.js';
 import { profileOf } from './users.js';
 
-export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+/**
+ * The app sends what its picture options make (a JPEG at quality 50 within 1024 by 1024, well
+ * under 1 MB); twice that leaves room for a detailed one and holds little memory per upload.
+ */
+export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 
 export const AVATAR_MESSAGES = {
   NO_FILE: '请选择头像图片',
@@ -23,18 +27,21 @@ export const AVATAR_MESSAGES = {
 
 /** The text fields the form may carry; anything else is ignored. */
 const FIELDS = ['sid', 'ts'] as const;
-type Fields = Partial<Record<(typeof FIELDS)[number], string>>;
 const FIELD_BYTES = 256;
 const FILE_FIELD = 'avatar';
 
 /** The form: at most one picture under "avatar", and sid and ts. */
-async function readForm(request: FastifyRequest): Promise<{ picture: StoredFile | null; fields: Fields }> {
-  const { images, fields } = await readImageForm(request, {
+async function readForm(
+  request: FastifyRequest,
+  pass: UploadPass,
+): Promise<{ picture: StoredFile | null; user: UserRow }> {
+  const { images, user } = await readImageForm(request, pass, {
     fields: FIELDS,
     takes: (fieldname, taken) => fieldname === FILE_FIELD && taken === 0,
+    maxBytes: MAX_AVATAR_BYTES,
     messages: AVATAR_MESSAGES,
   });
-  return { picture: images[0] ?? null, fields };
+  return { picture: images[0] ?? null, user };
 }
 
 /**
@@ -70,17 +77,16 @@ async function isAvatar(db: Db, key: string): Promise<boolean> {
 export function avatarRoutes(api: Api): void {
   const { db, config } = api;
   const store = api.files;
-  const lifetimes = sessionLifetimes(config);
 
-  api.unsignedPost(
+  api.upload(
     '/user/uploadAvatar',
     {
       query: NO_PARAMS,
       scope: async (scope) => {
         await scope.register(multipart, {
+          // The picture's own cap is readImageForm's, as it streams.
           limits: {
             files: 1,
-            fileSize: MAX_AVATAR_BYTES,
             fields: FIELDS.length,
             fieldSize: FIELD_BYTES,
             parts: 1 + FIELDS.length,
@@ -88,13 +94,9 @@ export function avatarRoutes(api: Api): void {
         });
       },
     },
-    async ({ request }) => {
-      const { picture, fields } = await readForm(request);
-      const now = api.now();
-      // Unsigned: the form's ts is checked for freshness and its sid must name a signed-in session.
-      checkTimestamp(fields.ts, config.tsWindowMs, now);
-      const session = await findSession(db, fields.sid, { now, lifetimes });
-      const me = requireUser(await findUser(db, session?.uid ?? null));
+    async ({ request, pass }) => {
+      // The write gate has let in a fresh ts of a signed-in session, once, by the time it answers.
+      const { picture, user: me } = await readForm(request, pass);
       if (picture === null) throw refuse(AVATAR_MESSAGES.NO_FILE);
       const key = await store.put(picture.bytes, picture.type);
       let previous: string;

@@ -1,5 +1,6 @@
 import type { Api } from '../http/api.js';
 import { readCategories, readSetting } from '../catalogue/options.js';
+import { evaluationPrice as readEvaluationPrice } from '../catalogue/evaluation-price.js';
 import { NO_PARAMS } from '../http/params.js';
 import { profileOf } from './users.js';
 
@@ -9,7 +10,7 @@ export function sessionRoutes(api: Api): void {
     const [categories, hotWords, evaluationPrice] = await Promise.all([
       readCategories(db),
       readSetting<string[]>(db, 'hotWords', []),
-      readSetting<number>(db, 'evaluationPrice', 300),
+      readEvaluationPrice(db),
     ]);
     return {
       sid: session.sid,

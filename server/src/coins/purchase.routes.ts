@@ -11,7 +11,7 @@ import type { Config } from '../config.js';
 import { type Db, inTransaction } from '../storage/db.js';
 import { Code, Refusal } from '../http/envelope.js';
 import { changeCoins } from './ledger.js';
-import { readSetting } from '../catalogue/options.js';
+import { evaluationPrice } from '../catalogue/evaluation-price.js';
 import { PROMO_TYPE, type ProductType, priceWithCode, purchasePrice } from './promo-codes.js';
 import { PUSH_TYPE, queuePush } from '../http/pushes.js';
 import { profileOf } from '../accounts/users.js';
@@ -20,7 +20,6 @@ import { findUser } from '../http/sessions.js';
 export const ALREADY_PURCHASED = '您已购买过该课程';
 /** Rows per page of the purchased and favourite lists. */
 export const LIST_PAGE_SIZE = 10;
-export const EVALUATION_PRICE_FALLBACK = 300;
 
 export const rebateMessage = (coins: number) => `购买成功，返还${coins}学币`;
 
@@ -62,9 +61,7 @@ export function purchaseRoutes(api: Api): void {
   const { db, config } = api;
 
   async function listPrice(type: ProductType, id: number | undefined): Promise<number> {
-    if (type === PROMO_TYPE.EVALUATION) {
-      return readSetting<number>(db, 'evaluationPrice', EVALUATION_PRICE_FALLBACK);
-    }
+    if (type === PROMO_TYPE.EVALUATION) return evaluationPrice(db);
     if (id === undefined) throw new Refusal(Code.REFUSED, '课程不存在');
     return requireCourse(await findCourse(db, id)).price;
   }

@@ -16,8 +16,8 @@ import {
 import { isFileKey } from '../storage/file-store.js';
 import { readImageForm } from '../http/image-form.js';
 import { NO_PARAMS } from '../http/params.js';
-import { findSession, findUser, sessionLifetimes } from '../http/sessions.js';
-import { checkTimestamp } from '../http/signing.js';
+import type { UserRow } from '../http/sessions.js';
+import type { UploadPass } from '../http/write-gate.js';
 
 const PAGE = Type.Object({ offset: Type.Integer({ minimum: 0, maximum: 1_000_000 }) });
 const VIEW = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -28,31 +28,34 @@ type Fields = Partial<Record<(typeof FIELDS)[number], string>>;
 const FIELD_BYTES = 256;
 
 /** The form: photos under file_0, file_1 ... in order, and the text fields. */
-async function readForm(request: FastifyRequest): Promise<{ photos: Photo[]; fields: Fields }> {
-  const { images, fields } = await readImageForm(request, {
+async function readForm(
+  request: FastifyRequest,
+  pass: UploadPass,
+): Promise<{ photos: Photo[]; fields: Fields; user: UserRow }> {
+  const { images, fields, user } = await readImageForm(request, pass, {
     fields: FIELDS,
     takes: (fieldname, taken) => fieldname === `file_${taken}`,
+    maxBytes: MAX_PHOTO_BYTES,
     messages: EVALUATION_MESSAGES,
   });
-  return { photos: images, fields };
+  return { photos: images, fields, user };
 }
 
 /** New evaluations with their photos, the history, one evaluation with its reply, and its photos. */
 export function evaluationRoutes(api: Api): void {
   const { db, config } = api;
   const store = api.files;
-  const lifetimes = sessionLifetimes(config);
 
-  api.unsignedPost(
+  api.upload(
     '/evaluation/create',
     {
       query: NO_PARAMS,
       // Only this route takes multipart bodies, with limits of its own.
       scope: async (scope) => {
         await scope.register(multipart, {
+          // A photo's own cap is readImageForm's, as it streams.
           limits: {
             files: MAX_PHOTOS,
-            fileSize: MAX_PHOTO_BYTES,
             fields: FIELDS.length,
             fieldSize: FIELD_BYTES,
             parts: MAX_PHOTOS + FIELDS.length,
@@ -60,13 +63,10 @@ export function evaluationRoutes(api: Api): void {
         });
       },
     },
-    async ({ request }) => {
-      const { photos, fields } = await readForm(request);
+    async ({ request, pass }) => {
+      // The write gate has let in a fresh ts of a signed-in session, once, by the time it answers.
+      const { photos, fields, user: me } = await readForm(request, pass);
       const now = api.now();
-      // Unsigned: the form's ts is checked for freshness and its sid must name a signed-in session.
-      checkTimestamp(fields.ts, config.tsWindowMs, now);
-      const session = await findSession(db, fields.sid, { now, lifetimes });
-      const me = requireUser(await findUser(db, session?.uid ?? null));
       if (photos.length === 0) throw refuse(EVALUATION_MESSAGES.NO_PHOTO);
       const profile = await createEvaluation(db, config, store, {
         uid: me.uid,

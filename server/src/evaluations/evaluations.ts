@@ -4,18 +4,18 @@ import { type Db, inTransaction } from '../storage/db.js';
 import { refuse } from '../http/envelope.js';
 import type { FileStore, ImageType } from '../storage/file-store.js';
 import { changeCoins } from '../coins/ledger.js';
-import { readCategories, readSetting } from '../catalogue/options.js';
+import { readCategories } from '../catalogue/options.js';
+import { evaluationPrice } from '../catalogue/evaluation-price.js';
 import { PROMO_TYPE, purchasePrice } from '../coins/promo-codes.js';
 import { type Profile, profileOf } from '../accounts/users.js';
 import { findUser } from '../http/sessions.js';
 import { mediaUrl } from '../http/addresses.js';
 
 export const MAX_PHOTOS = 6;
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+/** The app sends JPEGs at quality 50 within 1024 by 1024, far below this. */
+export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 /** Rows per page of the history. */
 export const HISTORY_PAGE_SIZE = 10;
-/** What the session answer and the cashier fall back to while no setting is stored. */
-export const EVALUATION_PRICE_FALLBACK = 300;
 
 export const EVALUATION_MESSAGES = {
   NO_PHOTO: '请选择至少一张照片',
@@ -79,7 +79,7 @@ export async function createEvaluation(
   try {
     for (const photo of order.photos) keys.push(await store.put(photo.bytes, photo.type));
     return await inTransaction(db, async (trx) => {
-      const listPrice = await readSetting<number>(trx, 'evaluationPrice', EVALUATION_PRICE_FALLBACK);
+      const listPrice = await evaluationPrice(trx);
       const { price, rebate } = await purchasePrice(trx, {
         code: order.code,
         type: PROMO_TYPE.EVALUATION,
@@ -96,11 +96,11 @@ export async function createEvaluation(
         .insertInto('evaluation_photos')
         .values(keys.map((file_key, position) => ({ evaluation_id: id, position, file_key })))
         .execute();
-      if (price > 0)
-        await changeCoins(trx, { uid: order.uid, amount: -price, kind: 'purchase', now: order.now });
+      // The evaluation is the charge's cause, so it is written first and charged once.
+      const charge = { uid: order.uid, evaluationId: id, now: order.now };
+      if (price > 0) await changeCoins(trx, { ...charge, amount: -price, kind: 'purchase' });
       // No push for it: the upload's answer carries none, and its profile already holds the rebate.
-      if (rebate > 0)
-        await changeCoins(trx, { uid: order.uid, amount: rebate, kind: 'rebate', now: order.now });
+      if (rebate > 0) await changeCoins(trx, { ...charge, amount: rebate, kind: 'rebate' });
       const user = await findUser(trx, order.uid);
       if (user === null) throw new Error(`no user ${order.uid}`);
       return profileOf(config, user);

@@ -28,14 +28,18 @@
  * that writes more than once wraps its writes in inTransaction(db, async (trx) => ...)
  * and uses only trx inside it (on SQLite a query on db there would wait for the
  * transaction forever), and refuses before writing, so a refusal leaves no trace. Whatever the outcome, the answer
- * then takes the user's undelivered pushes in d._PUSH_.
+ * then carries the user's unacknowledged pushes in d._PUSH_ (see pushes.ts).
  *
- * api.unsignedGet and api.unsignedPost are for the three addresses the app does not
- * sign: the captcha picture (GET with id, sid, ts) and the two multipart uploads
- * (POST with sid and ts as form fields). They take a query schema the same way, read
- * before the handler runs; their handlers check the rest themselves (checkTimestamp,
- * findSession), may answer through reply themselves (a picture), or return d for the
- * envelope; their answers never carry pushes.
+ * Writes and uploads pass the write gate (write-gate.ts) before their bodies are read.
+ *
+ * api.upload is for the two multipart uploads the app does not sign (POST with sid and ts
+ * in the form, and in the address too): the gate has let the request's head in before the
+ * handler runs, and the handler reads the form through ctx.pass (see image-form.ts).
+ * api.unsignedGet and api.unsignedPost are for the other addresses the app does not
+ * sign, such as the captcha picture (GET with id, sid, ts). They all take a query schema the
+ * same way, read before the handler runs; their handlers check the rest themselves
+ * (checkTimestamp, findSession), may answer through reply themselves (a picture), or return d
+ * for the envelope; their answers never carry pushes.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -53,20 +57,20 @@ import {
   refused,
   success,
 } from './envelope.js';
-import { Throttled, limitRules, take, tooManyRequests } from './limits.js';
+import { Throttled } from './limits.js';
 import { paramReader } from './params.js';
 import { type Params, parseQuery, queryOf } from './query.js';
-import { takePushes } from './pushes.js';
+import { deliverPushes, takeAcknowledgement } from './pushes.js';
 import {
   type Session,
   type UserRow,
   findSession,
   findUser,
-  resolveSession,
   sessionLifetimes,
   sessionUid,
 } from './sessions.js';
-import { checkSignature, checkTimestamp, useSignature } from './signing.js';
+import { checkSignature, checkTimestamp } from './signing.js';
+import { type UploadPass, createWriteGate } from './write-gate.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -99,18 +103,29 @@ export interface UnsignedContext<P = Params> {
   reply: FastifyReply;
 }
 
+export interface UploadContext<P = Params> {
+  params: P;
+  /** The write gate's pass of the request's head; the form's own sid and ts finish it. */
+  pass: UploadPass;
+  db: Db;
+  config: Config;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
 type Answer = Data | Promise<Data>;
 export type SignedHandler<P = Params> = (ctx: SignedContext<P>) => Answer;
 export type UnsignedHandler<P = Params> = (
   ctx: UnsignedContext<P>,
 ) => Answer | FastifyReply | Promise<FastifyReply>;
+export type UploadHandler<P = Params> = (ctx: UploadContext<P>) => Answer;
 
 /** What an endpoint declares about its request. */
 export interface RouteSchema<Q extends TObject> {
   query: Q;
   /** unsignedPost only: a JSON body reaches the handler as the text sent, for a signature over it. */
   textBody?: boolean;
-  /** unsignedPost only: prepares the route's own scope first (a multipart parser with its own limits). */
+  /** unsignedPost and upload only: prepares the route's own scope first (a multipart parser with its own limits). */
   scope?: (scope: FastifyInstance) => Promise<void>;
 }
 
@@ -118,6 +133,10 @@ export interface RouteSchema<Q extends TObject> {
 export interface RegisterSigned {
   <Q extends TObject>(path: string, schema: RouteSchema<Q>, handler: SignedHandler<Static<Q>>): void;
   (path: string, handler: SignedHandler): void;
+}
+
+export interface RegisterUpload {
+  <Q extends TObject>(path: string, schema: RouteSchema<Q>, handler: UploadHandler<Static<Q>>): void;
 }
 
 export interface RegisterUnsigned {
@@ -141,6 +160,8 @@ export interface Api extends Readonly<Services> {
   get: RegisterSigned;
   /** A signed GET that changes data: a signed address that went through once is refused after that. */
   write: RegisterSigned;
+  /** An unsigned multipart POST that changes data, through the write gate before its body. */
+  upload: RegisterUpload;
   unsignedGet: RegisterUnsigned;
   unsignedPost: RegisterUnsigned;
 }
@@ -194,7 +215,9 @@ function answerOf(d: unknown, path: string): Envelope {
 
 export function createApi(app: FastifyInstance, db: Db, config: Config, services: Services): Api {
   const lifetimes = sessionLifetimes(config);
-  const rules = limitRules(config.addressLimitFactor);
+  const gate = createWriteGate(db, config, services);
+  // What the gate let in, from an upload's head to its handler.
+  const passes = new WeakMap<FastifyRequest, UploadPass>();
   const urlOf = (path: string) => {
     if (path !== '' && !path.startsWith('/')) throw new Error(`API path must begin with "/": ${path}`);
     return config.apiPrefix + path;
@@ -204,7 +227,7 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
     method: 'GET' | 'POST',
     path: string,
     read: Reader,
-    handler: UnsignedHandler<unknown>,
+    handler: { upload: UploadHandler<unknown> } | { unsigned: UnsignedHandler<unknown> },
     textBody = false,
     prepare?: (scope: FastifyInstance) => Promise<void>,
   ): void {
@@ -213,13 +236,27 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
         method,
         url: urlOf(path),
         exposeHeadRoute: false,
+        // Before any parser could touch the body.
+        ...('upload' in handler
+          ? {
+              onRequest: async (request, reply) =>
+                void passes.set(request, await gate.upload(request, reply)),
+            }
+          : {}),
         async handler(request, reply) {
+          if ('upload' in handler) {
+            const pass = passes.get(request);
+            if (pass === undefined) throw new Error(`${path} was not let in by the write gate`);
+            const params = read(parseQuery(queryOf(request.raw.url ?? '')));
+            return answerOf(await handler.upload({ params, pass, db, config, request, reply }), path);
+          }
           const params = parseQuery(queryOf(request.raw.url ?? ''));
           const session = await findSession(db, params.sid, { now: services.now(), lifetimes });
           const user = await findUser(db, session?.uid ?? null);
           request.session = session;
           request.user = user;
-          const result = await handler({ params: read(params), session, user, db, config, request, reply });
+          const ctx = { params: read(params), session, user, db, config, request, reply };
+          const result = await handler.unsigned(ctx);
           if (reply.sent || (result as unknown) === reply) return reply;
           return answerOf(result, path);
         },
@@ -240,16 +277,6 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
     });
   }
 
-  // A limit's refusal goes out after the hold-back, whatever part of the request refused.
-  async function heldBackWhenThrottled<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (error) {
-      if (error instanceof Throttled) await sleep(services.throttleDelayMs);
-      throw error;
-    }
-  }
-
   function signed(path: string, read: Reader, handler: SignedHandler<unknown>, changes: boolean): void {
     app.route({
       method: 'GET',
@@ -258,24 +285,10 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
       exposeHeadRoute: false,
       async handler(request) {
         const { params, sid, ts, sig } = verifiedRequest(request.raw.url ?? '', config);
-        const { session, user } = await heldBackWhenThrottled(async () => {
-          // Before the session: a replay must not even open one.
-          if (changes) await useSignature(db, sig, ts);
-          const now = services.now();
-          if (changes) await take(db, `write:ip:${request.ip}`, rules.writesPerAddress, now, tooManyRequests);
-          const session = await resolveSession(db, sid, {
-            now,
-            lifetimes,
-            log: request.log,
-            beforeNew: () =>
-              take(db, `session:ip:${request.ip}`, rules.sessionsPerAddress, now, tooManyRequests),
-          });
-          const user = await findUser(db, session.uid);
-          if (changes && user !== null) {
-            await take(db, `write:uid:${user.uid}`, rules.writesPerAccount, now, tooManyRequests);
-          }
-          return { session, user };
-        });
+        const receivedAt = Date.now();
+        // Before any endpoint reads the parameters: it is the channel's, not theirs.
+        const acknowledged = takeAcknowledgement(params);
+        const { session, user } = await gate.signed(request, { sid, ts, sig }, changes);
         request.session = session;
         request.user = user;
         let answer: Envelope;
@@ -292,7 +305,13 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
         // Read again: the handler may just have signed a user in (or out).
         const uid = await sessionUid(db, session.sid);
         if (uid !== null) {
-          const pushes = await takePushes(db, uid);
+          const pushes = await deliverPushes(db, {
+            uid,
+            sid: session.sid,
+            ts: Number(ts),
+            receivedAt,
+            acknowledged,
+          });
           if (pushes.length > 0) answer.d._PUSH_ = pushes;
         }
         return answer;
@@ -313,12 +332,17 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
       signed(path, readerOf(rest), handlerOf(rest) as SignedHandler<unknown>, true);
     },
     unsignedGet(path: string, ...rest: RouteArguments<UnsignedHandler<never>>) {
-      unsigned('GET', path, readerOf(rest), handlerOf(rest) as UnsignedHandler<unknown>);
+      unsigned('GET', path, readerOf(rest), { unsigned: handlerOf(rest) as UnsignedHandler<unknown> });
+    },
+    upload(path: string, schema: RouteSchema<TObject>, handler: UploadHandler<never>) {
+      const upload = handler as UploadHandler<unknown>;
+      unsigned('POST', path, paramReader(schema.query), { upload }, false, schema.scope);
     },
     unsignedPost(path: string, ...rest: RouteArguments<UnsignedHandler<never>>) {
       const textBody = rest.length === 2 && rest[0].textBody === true;
       const prepare = rest.length === 2 ? rest[0].scope : undefined;
-      unsigned('POST', path, readerOf(rest), handlerOf(rest) as UnsignedHandler<unknown>, textBody, prepare);
+      const unsignedHandler = handlerOf(rest) as UnsignedHandler<unknown>;
+      unsigned('POST', path, readerOf(rest), { unsigned: unsignedHandler }, textBody, prepare);
     },
   };
 }

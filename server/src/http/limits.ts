@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import { type Db, inTransaction } from '../storage/db.js';
+import { TIMEOUTS } from './connections.js';
 import { Code, Refusal } from './envelope.js';
 
 /**
@@ -85,7 +86,7 @@ export async function take(
   if (Number(row.count) > rule.max) throw refusal(Number(row.window_start) + rule.windowMs - now);
 }
 
-/** Uncounts a request that take counted but that turned out not to be what the rule limits. */
+/** Uncounts a request that take counted but that turned out not to be what the rule limits; gives back a slot. */
 export async function giveBack(db: Db, key: string): Promise<void> {
   await db
     .updateTable('limits')
@@ -93,6 +94,50 @@ export async function giveBack(db: Db, key: string): Promise<void> {
     .where('key', '=', key)
     .where('count', '>', 0)
     .execute();
+}
+
+/**
+ * At most max held at once. Holders give theirs back; a count nobody has touched for idleMs is
+ * forgotten, since whoever held it is gone by then (a process that died holding slots).
+ */
+export interface SlotRule {
+  max: number;
+  idleMs: number;
+}
+
+/**
+ * Takes one of the rule's slots, or refuses when all are held. One conditional statement, so
+ * that requests in parallel, on any process, never take more than max between them.
+ */
+export async function takeSlot(
+  db: Db,
+  key: string,
+  rule: SlotRule,
+  now: number,
+  refusal: Refusal,
+): Promise<void> {
+  await sweep(db, now);
+  const forgotten = sql<boolean>`(limits.expires_at <= ${ms(now)})`;
+  const row = await db
+    .insertInto('limits')
+    .values({ key, count: 1, window_start: now, locked_until: 0, expires_at: now + rule.idleMs })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          count: sql<number>`CASE WHEN ${forgotten} THEN 1 ELSE limits.count + 1 END`,
+          expires_at: ms(now + rule.idleMs),
+        })
+        .where(sql<boolean>`(${forgotten} OR limits.count < ${rule.max})`),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  if (row === undefined) throw refusal;
+}
+
+/** While all of an address's upload slots are held; nothing says when one comes free. */
+export function tooManyUploads(): Refusal {
+  return new Throttled(Code.TOO_OFTEN, '上传过多，请稍后再试');
 }
 
 export interface Lockout {
@@ -194,7 +239,12 @@ export function limitRules(addressFactor: number) {
     writesPerAccount: { max: 120, windowMs: MINUTE },
     /** Requests that change data, per address. */
     writesPerAddress: { max: 300 * addressFactor, windowMs: MINUTE },
-  } satisfies Record<string, WindowRule | LockoutRule>;
+    /**
+     * Uploads of one address whose bodies are still coming in, each holding its pictures in
+     * memory; none lasts longer than the request time-out.
+     */
+    uploadsInFlightPerAddress: { max: 4 * addressFactor, idleMs: TIMEOUTS.request },
+  } satisfies Record<string, WindowRule | LockoutRule | SlotRule>;
 }
 
 export type LimitRules = ReturnType<typeof limitRules>;

@@ -45,7 +45,11 @@ export function checkSignature(params: Params): void {
 }
 
 /** Refuses unless ts is milliseconds in decimal within windowMs of now, either way. */
-export function checkTimestamp(ts: string | undefined, windowMs: number, now: number = Date.now()): void {
+export function checkTimestamp(
+  ts: string | undefined,
+  windowMs: number,
+  now: number = Date.now(),
+): asserts ts is string {
   if (ts === undefined || !/^\d{1,16}$/.test(ts) || Math.abs(now - Number(ts)) > windowMs) {
     throw new Refusal(Code.EXPIRED, Message.EXPIRED);
   }
@@ -54,8 +58,9 @@ export function checkTimestamp(ts: string | undefined, windowMs: number, now: nu
 /**
  * Lets a verified request that changes data through once: its sig (which digests sid, ts and
  * every other parameter) is recorded under a unique key, and a second request with the same sig
- * is refused, in this process or another. A row is needed only while its ts would still pass
- * checkTimestamp, so pruning drops it after that.
+ * is refused, in this process or another. An upload, which has no sig, brings a key of its own
+ * (never 32 hex digits alone). A row is needed only while its ts would still pass checkTimestamp,
+ * so pruning drops it after that.
  */
 export async function useSignature(db: Db, sig: string, ts: string): Promise<void> {
   const row = await db

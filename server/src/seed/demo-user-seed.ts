@@ -4,7 +4,7 @@ import { loadConfig } from '../config.js';
 import { type Db, inTransaction } from '../storage/db.js';
 import { openSeededDatabase } from './seed.js';
 import { type FileStore, fileStoreFor } from '../storage/file-store.js';
-import { changeCoins } from '../coins/ledger.js';
+import { openCoins } from '../coins/ledger.js';
 import { readCategories } from '../catalogue/options.js';
 
 /**
@@ -146,8 +146,8 @@ async function seedDemoAccount(
       ).uid;
     if (created === undefined) return { uid, created: false };
 
-    // Coins go through the ledger like any others, so its rows still sum to the balance.
-    await changeCoins(trx, { uid, amount: DEMO_USER.coins, kind: 'recharge', now });
+    // Given, not paid for: an opening of the ledger, so its rows still sum to the balance.
+    await openCoins(trx, { uid, amount: DEMO_USER.coins, reason: 'demo', now });
     const courses = await trx.selectFrom('courses').select(['id', 'price']).orderBy('id').execute();
     const bought = courses.slice(0, DEMO_USER.listLength);
     const liked = courses.slice(-DEMO_USER.listLength);

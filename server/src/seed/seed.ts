@@ -8,6 +8,7 @@ import {
   openDatabase,
 } from '../storage/db.js';
 import type { Categories, OptionEntry } from '../catalogue/options.js';
+import { EVALUATION_PRICE_FALLBACK } from '../catalogue/evaluation-price.js';
 
 function numbered(texts: string[], first = 1): OptionEntry[] {
   return texts.map((text, i) => ({ value: first + i, text }));
@@ -102,7 +103,7 @@ export const SEED_CATEGORIES: Categories = {
 
 export const SEED_SETTINGS: Record<string, unknown> = {
   hotWords: HOT_WORDS,
-  evaluationPrice: 300,
+  evaluationPrice: EVALUATION_PRICE_FALLBACK,
 };
 
 /** An option code as each engine keeps it, so that it reads back as the same number or text. */

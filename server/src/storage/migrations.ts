@@ -741,6 +741,245 @@ const captchaWrongGuesses: Migration = {
   },
 };
 
+// A push stays deliverable until the app is known to have had it: to which session it was
+// last sent, when (on the server's clock and on the app's), and when it was acknowledged.
+// Pushes delivered before this step were delivered once, as the server then did: done.
+const pushAcknowledgement: Migration = {
+  async up(db) {
+    await db.schema.alterTable('pushes').addColumn('sent_sid', 'text').execute();
+    await db.schema.alterTable('pushes').addColumn('sent_at', 'bigint').execute();
+    await db.schema.alterTable('pushes').addColumn('sent_app_ts', 'bigint').execute();
+    await db.schema.alterTable('pushes').addColumn('acked_at', 'bigint').execute();
+    await db
+      .updateTable('pushes')
+      .set((eb) => ({ acked_at: eb.ref('delivered_at') }))
+      .where('delivered_at', 'is not', null)
+      .execute();
+    await db.schema.dropIndex('pushes_pending').execute();
+    await db.schema
+      .createIndex('pushes_unacknowledged')
+      .on('pushes')
+      .columns(['uid', 'id'])
+      .where(sql.ref('acked_at'), 'is', null)
+      .execute();
+  },
+};
+
+/** A ledger row as the coins step wrote it, before rows named their causes. */
+interface UncausedRow {
+  id: number;
+  uid: number;
+  kind: 'purchase' | 'rebate' | 'recharge' | 'opening';
+  amount: number;
+  balance_after: number;
+  order_id: number | null;
+  purchase_id: number | null;
+  created_at: number;
+}
+
+type CausedRow = UncausedRow & { evaluation_id: number | null; opening_id: number | null };
+
+/** Whether a row's kind or cause columns differ from what the coins step wrote. */
+const changedFrom = (before: UncausedRow, after: CausedRow) =>
+  after.kind !== before.kind ||
+  after.order_id !== before.order_id ||
+  after.purchase_id !== before.purchase_id ||
+  after.evaluation_id !== null ||
+  after.opening_id !== null;
+
+// Exactly one cause, and the one the kind calls for.
+const ONE_CAUSE = sql`(CASE WHEN order_id IS NULL THEN 0 ELSE 1 END
+  + CASE WHEN purchase_id IS NULL THEN 0 ELSE 1 END
+  + CASE WHEN evaluation_id IS NULL THEN 0 ELSE 1 END
+  + CASE WHEN opening_id IS NULL THEN 0 ELSE 1 END) = 1`;
+const CAUSE_FITS_KIND = sql`CASE kind
+  WHEN 'recharge' THEN order_id IS NOT NULL
+  WHEN 'opening' THEN opening_id IS NOT NULL
+  ELSE purchase_id IS NOT NULL OR evaluation_id IS NOT NULL END`;
+
+/**
+ * The cause of every existing row. Course purchases and paid orders were named already. An
+ * evaluation's charge and rebate named nothing, but were written in its own transaction with its
+ * time, so the user and the time find it (the charge by its price too). Whatever is left (the
+ * balances from before the ledger, coins given outside any payment) gets an opening of its own.
+ */
+async function causesOfExistingRows(
+  db: Parameters<Migration['up']>[0],
+): Promise<{ before: UncausedRow; after: CausedRow }[]> {
+  const rows = (await db
+    .selectFrom('coin_ledger')
+    .select(['id', 'uid', 'kind', 'amount', 'balance_after', 'order_id', 'purchase_id', 'created_at'])
+    .orderBy('id')
+    .execute()) as UncausedRow[];
+  const orders = new Set((await db.selectFrom('pay_orders').select('id').execute()).map((r) => Number(r.id)));
+  const evaluations = (await db
+    .selectFrom('evaluations')
+    .select(['id', 'uid', 'price', 'created_at'])
+    .orderBy('id')
+    .execute()) as { id: number; uid: number; price: number; created_at: number }[];
+  const byUserAndTime = new Map<string, typeof evaluations>();
+  for (const e of evaluations) {
+    const key = `${e.uid}:${Number(e.created_at)}`;
+    byUserAndTime.set(key, [...(byUserAndTime.get(key) ?? []), e]);
+  }
+  const claimed = new Set<string>();
+  const caused: { before: UncausedRow; after: CausedRow }[] = [];
+  for (const row of rows) {
+    const named = { ...row, evaluation_id: null, opening_id: null };
+    const buying = row.kind === 'purchase' || row.kind === 'rebate';
+    if (buying && row.purchase_id !== null) {
+      caused.push({ before: row, after: { ...named, order_id: null } });
+      continue;
+    }
+    if (row.kind === 'recharge' && row.order_id !== null && orders.has(Number(row.order_id))) {
+      caused.push({ before: row, after: { ...named, purchase_id: null } });
+      continue;
+    }
+    if (buying && row.order_id === null) {
+      const evaluation = (byUserAndTime.get(`${row.uid}:${Number(row.created_at)}`) ?? []).find(
+        (e) =>
+          !claimed.has(`${e.id}:${row.kind}`) && (row.kind === 'rebate' || Number(e.price) === -row.amount),
+      );
+      if (evaluation !== undefined) {
+        claimed.add(`${evaluation.id}:${row.kind}`);
+        caused.push({ before: row, after: { ...named, evaluation_id: evaluation.id } });
+        continue;
+      }
+    }
+    const { id } = await db
+      .insertInto('coin_openings')
+      .values({ uid: row.uid, reason: 'carried-over', created_at: row.created_at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    caused.push({
+      before: row,
+      after: { ...named, kind: 'opening', order_id: null, purchase_id: null, opening_id: Number(id) },
+    });
+  }
+  return caused;
+}
+
+// Every ledger row names the one thing that moved the coins: a purchase, a payment order, an
+// evaluation, or an opening (coins given rather than paid for). One row per cause and kind, and
+// no cause may be deleted while a row names it, so the rows keep summing to the balance.
+// SQLite cannot change the constraints of a table, so the ledger is rebuilt there. A cause's
+// delete is refused at the end of its statement (NO ACTION, not RESTRICT, which refuses at once),
+// so deleting a user still takes its purchases, evaluations, orders and rows together.
+const ledgerCauses: Migration = {
+  async up(db) {
+    const postgres = engineOf(db) === 'postgres';
+    await db.schema
+      .createTable('coin_openings')
+      .addColumn('id', 'integer', (c) =>
+        postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+      .addColumn('reason', 'text', (c) => c.notNull().check(sql`reason IN ('carried-over', 'demo')`))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    const rows = await causesOfExistingRows(db);
+
+    if (postgres) {
+      await db.schema
+        .alterTable('coin_ledger')
+        .addColumn('evaluation_id', 'integer')
+        .addColumn('opening_id', 'integer')
+        .execute();
+      // Rows that named their purchase or order already stay as they are.
+      for (const { after: row } of rows.filter((r) => changedFrom(r.before, r.after))) {
+        await db
+          .updateTable('coin_ledger')
+          .set({
+            kind: row.kind,
+            order_id: row.order_id,
+            purchase_id: row.purchase_id,
+            evaluation_id: row.evaluation_id,
+            opening_id: row.opening_id,
+          })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      // The coins step let a purchase's delete take its rows along; that goes.
+      await db.schema.alterTable('coin_ledger').dropConstraint('coin_ledger_purchase_id_fkey').execute();
+      for (const [column, target] of [
+        ['order_id', 'pay_orders'],
+        ['purchase_id', 'purchases'],
+        ['evaluation_id', 'evaluations'],
+        ['opening_id', 'coin_openings'],
+      ] as const) {
+        await db.schema
+          .alterTable('coin_ledger')
+          .addForeignKeyConstraint(`coin_ledger_${column}_fkey`, [column], target, ['id'], (c) =>
+            c.onDelete('no action'),
+          )
+          .execute();
+      }
+      await db.schema
+        .alterTable('coin_ledger')
+        .addCheckConstraint('coin_ledger_one_cause', ONE_CAUSE)
+        .execute();
+      await db.schema
+        .alterTable('coin_ledger')
+        .addCheckConstraint('coin_ledger_cause_fits_kind', CAUSE_FITS_KIND)
+        .execute();
+    } else {
+      await db.schema
+        .createTable('coin_ledger_next')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) =>
+          c.notNull().check(sql`kind IN ('purchase', 'rebate', 'recharge', 'opening')`),
+        )
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('balance_after', 'integer', (c) => c.notNull().check(sql`balance_after >= 0`))
+        .addColumn('order_id', 'integer', (c) => c.references('pay_orders.id').onDelete('no action'))
+        .addColumn('purchase_id', 'integer', (c) => c.references('purchases.id').onDelete('no action'))
+        .addColumn('evaluation_id', 'integer', (c) => c.references('evaluations.id').onDelete('no action'))
+        .addColumn('opening_id', 'integer', (c) => c.references('coin_openings.id').onDelete('no action'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addCheckConstraint('coin_ledger_one_cause', ONE_CAUSE)
+        .addCheckConstraint('coin_ledger_cause_fits_kind', CAUSE_FITS_KIND)
+        .execute();
+      const ROWS_PER_INSERT = 200;
+      for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+        await db
+          .insertInto('coin_ledger_next')
+          .values(rows.slice(start, start + ROWS_PER_INSERT).map((r) => r.after))
+          .execute();
+      }
+      // Ids are never handed out twice, not even those of rows a purchase's delete took along.
+      const sequence = await db
+        .selectFrom('sqlite_sequence')
+        .select('seq')
+        .where('name', '=', 'coin_ledger')
+        .executeTakeFirst();
+      await db.schema.dropTable('coin_ledger').execute();
+      await db.schema.alterTable('coin_ledger_next').renameTo('coin_ledger').execute();
+      if (sequence !== undefined) {
+        await db
+          .updateTable('sqlite_sequence')
+          .set((eb) => ({ seq: eb.fn('max', ['seq', eb.val(Number(sequence.seq))]) }))
+          .where('name', '=', 'coin_ledger')
+          .execute();
+      }
+      await db.schema.createIndex('coin_ledger_by_uid').on('coin_ledger').columns(['uid', 'id']).execute();
+    }
+
+    // A paid order credits once; a purchase or an evaluation is charged once and rebated once.
+    // PostgreSQL kept the coins step's indexes for orders and purchases.
+    const causes = ['evaluation', 'opening', ...(postgres ? [] : ['order', 'purchase'])];
+    for (const cause of causes) {
+      await db.schema
+        .createIndex(`coin_ledger_one_per_${cause}`)
+        .on('coin_ledger')
+        .columns([`${cause}_id`, 'kind'])
+        .unique()
+        .where(`${cause}_id`, 'is not', null)
+        .execute();
+    }
+  },
+};
+
 /** The steps in order; their names are what kysely_migration records. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001-baseline': baseline,
@@ -751,4 +990,6 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0006-evaluations': evaluations,
   '0007-uploaded-files': uploadedFiles,
   '0008-captcha-wrong-guesses': captchaWrongGuesses,
+  '0009-ledger-causes': ledgerCauses,
+  '0010-push-acknowledgement': pushAcknowledgement,
 };

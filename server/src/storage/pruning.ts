@@ -7,6 +7,9 @@ export const PRUNE_EVERY_MS = 10 * 60_000;
 
 const DAY_MS = 24 * 60 * 60_000;
 
+/** A push never acknowledged is sent again for this long after its first sending, then dropped. */
+export const PUSH_RESEND_MS = DAY_MS;
+
 export interface PruneClock {
   /** The server's clock: session idle times, code lifetimes, calendar days. */
   now: number;
@@ -26,6 +29,7 @@ export interface Pruned {
   smsCodes: number;
   wechatCodes: number;
   signatures: number;
+  pushes: number;
 }
 
 /**
@@ -60,11 +64,22 @@ export async function pruneExpired(db: Db, rules: PruneRules, { now, wallNow }: 
     .deleteFrom('used_signatures')
     .where('ts', '<', wallNow - rules.tsWindowMs)
     .executeTakeFirstOrThrow();
+  // Pushes the app has had, and those it was sent for as long as they are sent (wall clock, as they are).
+  const pushes = await db
+    .deleteFrom('pushes')
+    .where((eb) =>
+      eb.or([
+        eb('acked_at', '<', wallNow - DAY_MS),
+        eb.and([eb('acked_at', 'is', null), eb('delivered_at', '<', wallNow - PUSH_RESEND_MS)]),
+      ]),
+    )
+    .executeTakeFirstOrThrow();
   return {
     sessions: Number(sessions.numDeletedRows),
     smsCodes: Number(sms.numDeletedRows),
     wechatCodes: Number(wechat.numDeletedRows),
     signatures: Number(signatures.numDeletedRows),
+    pushes: Number(pushes.numDeletedRows),
   };
 }
 

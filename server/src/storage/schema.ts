@@ -52,7 +52,15 @@ export interface PushesTable {
   coins: Defaulted<number>;
   message: string;
   created_at: number;
+  /** When it was first sent. */
   delivered_at: number | null;
+  /** The session it was last sent to: until acknowledged it goes again there only. */
+  sent_sid: string | null;
+  /** When it was last sent, on the server's wall clock. */
+  sent_at: number | null;
+  /** That moment on the session's own clock: the carrying request's ts plus the time the server took. */
+  sent_app_ts: number | null;
+  acked_at: number | null;
 }
 
 export interface OptionsTable {
@@ -234,17 +242,33 @@ export interface UsedSignaturesTable {
   ts: number;
 }
 
-/** One change of a user's coins; the rows of a user sum to users.coins. */
+/**
+ * One change of a user's coins; the rows of a user sum to users.coins. Each names exactly one
+ * cause (one row per cause and kind), and no cause can be deleted while a row names it.
+ */
 export interface CoinLedgerTable {
   id: Generated<number>;
   uid: number;
-  /** 'opening' only for balances carried over from before the ledger. */
+  /** 'recharge' names an order, 'opening' an opening, 'purchase' and 'rebate' a purchase or an evaluation. */
   kind: 'purchase' | 'rebate' | 'recharge' | 'opening';
   /** + credit, − debit, whole coins. */
   amount: number;
   balance_after: number;
   order_id: number | null;
   purchase_id: number | null;
+  evaluation_id: number | null;
+  opening_id: number | null;
+  created_at: number;
+}
+
+/**
+ * Coins an account was given rather than paid for: 'carried-over' for a balance (or a row naming
+ * nothing) from before ledger rows named their causes, 'demo' for the demo account's coins.
+ */
+export interface CoinOpeningsTable {
+  id: Generated<number>;
+  uid: number;
+  reason: 'carried-over' | 'demo';
   created_at: number;
 }
 
@@ -351,6 +375,7 @@ export interface Database {
   limits: LimitsTable;
   used_signatures: UsedSignaturesTable;
   coin_ledger: CoinLedgerTable;
+  coin_openings: CoinOpeningsTable;
   promo_codes: PromoCodesTable;
   coin_packages: CoinPackagesTable;
   pay_orders: PayOrdersTable;

@@ -1,5 +1,6 @@
 import { DestroyRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import type { RequestParams } from '../../providers/http/http.service';
 import type { PendingRequest } from '../shared/fake-requests';
 import { ScreenLife } from '../shared/screen-life';
 import {
@@ -10,12 +11,14 @@ import {
   type EvaluationOrder,
 } from './cashier-checkout';
 import {
+  FakeChannel,
   FakeCreateEvaluationApi,
   FakeDialogs,
   FakeGlobal,
   FakeNavigation,
   FakeNotice,
   FakePurchaseApi,
+  FakeSessionApi,
   flush,
 } from './cashier-fakes';
 
@@ -36,6 +39,8 @@ function setup(options: {
     dialogs: new FakeDialogs(),
     purchaseApi: new FakePurchaseApi(),
     createEvaluationApi: new FakeCreateEvaluationApi(),
+    sessionApi: new FakeSessionApi(),
+    http: new FakeChannel(),
   };
   const lessonPage = { purchased: '购买' };
   const order: CashierOrder = {
@@ -141,27 +146,57 @@ describe('CashierCheckout', () => {
       expect(t.purchaseApi.calls.sent).toHaveLength(1);
     });
 
-    it.each<[string, (request: PendingRequest) => Promise<unknown>]>([
-      ['a refusal', (request) => request.refuse({})],
-      ['a transport failure', (request) => request.fail()],
-      ['a time-out', (request) => request.timeOut()],
-      ['an empty reply', (request) => request.empty()],
-    ])('%s leaves the cashier open, the course unbought, and nothing waiting', async (_case, end) => {
-      const t = setup({ kind: 'course', coins: 500 });
-      const { paid } = await t.payAndConfirm();
-      expect(t.checkout.paying).toBe(true);
-      await end(t.purchaseApi.calls.last);
-      await paid;
-      expect(t.checkout.paying).toBe(false);
-      expect(t.lessonPage.purchased).toBe('购买');
-      expect(t.global.Profile.coins).toBe(500);
-      expect(t.navigation.moves).toEqual([]);
-      expect(t.notice.titles).toEqual([]);
-      // The button answers again.
-      void t.checkout.doBuy();
-      await flush();
-      expect(t.dialogs.asked).toHaveLength(2);
-    });
+    it.each<[string, (request: PendingRequest) => Promise<unknown>, number]>([
+      ['a refusal', (request) => request.refuse({}), 0],
+      ['a transport failure', (request) => request.fail(), 1],
+      ['a time-out', (request) => request.timeOut(), 1],
+      ['an empty reply', (request) => request.empty(), 0],
+    ])(
+      '%s leaves the cashier open, the course unbought, and nothing waiting',
+      async (_case, end, reReads) => {
+        const t = setup({ kind: 'course', coins: 500 });
+        const { paid } = await t.payAndConfirm();
+        expect(t.checkout.paying).toBe(true);
+        await end(t.purchaseApi.calls.last);
+        await paid;
+        expect(t.checkout.paying).toBe(false);
+        expect(t.lessonPage.purchased).toBe('购买');
+        expect(t.global.Profile.coins).toBe(500);
+        expect(t.navigation.moves).toEqual([]);
+        expect(t.notice.titles).toEqual([]);
+        // Without an answer the outcome is unknown: the balance is read again.
+        expect(t.sessionApi.calls.sent).toHaveLength(reReads);
+        // The button answers again.
+        void t.checkout.doBuy();
+        await flush();
+        expect(t.dialogs.asked).toHaveLength(2);
+      },
+    );
+
+    it.each<[string, (request: PendingRequest<[string, RequestParams]>) => Promise<unknown>, string]>([
+      ['the course answers bought', (request) => request.succeed({ purchased: true }), '已购买'],
+      ['the course answers not bought', (request) => request.succeed({ purchased: false }), '购买'],
+      ['the course request fails too', (request) => request.fail(), '购买'],
+    ])(
+      'a purchase with no answer: the session and the course read again; %s: the course screen reads "%s"',
+      async (_case, courseEnd, reads) => {
+        const t = setup({ kind: 'course', coins: 500 });
+        const { paid } = await t.payAndConfirm();
+        await t.purchaseApi.calls.last.fail();
+        await paid;
+        expect(t.sessionApi.calls.sent).toHaveLength(1);
+        expect(t.http.calls.sent.map((request) => request.args)).toEqual([['/course', { id: 7 }]]);
+        expect(t.lessonPage.purchased).toBe('购买');
+        await courseEnd(t.http.calls.last);
+        await flush();
+
+        expect(t.lessonPage.purchased).toBe(reads);
+        // The cashier says nothing of a purchase it never heard the answer to, and stays.
+        expect(t.notice.titles).toEqual([]);
+        expect(t.navigation.moves).toEqual([]);
+        expect(t.checkout.paying).toBe(false);
+      },
+    );
   });
 
   describe('the evaluation case', () => {

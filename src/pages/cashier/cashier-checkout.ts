@@ -1,8 +1,9 @@
 import type { NavigationService } from '../../platform/navigation/navigation.service';
 import type { PurchaseApi } from '../../providers/api/purchase.api';
+import type { SessionApi } from '../../providers/api/session.api';
 import type { CreateEvaluationApi } from '../../providers/api/upload.api';
 import type { Global } from '../../providers/global/global.service';
-import type { ReplyData } from '../../providers/http/http.service';
+import type { HttpService, ReplyData } from '../../providers/http/http.service';
 import type { NoticeService } from '../../providers/notice/notice.service';
 import { PURCHASED } from '../lesson/course';
 import { ScreenLife } from '../shared/screen-life';
@@ -33,6 +34,9 @@ export interface CashierCheckoutParts {
   dialogs: Pick<CashierDialogs, 'confirm' | 'showIndicator'>;
   purchaseApi: Pick<PurchaseApi, 'request'>;
   createEvaluationApi: Pick<CreateEvaluationApi, 'upload'>;
+  /** For reading the balance and the course's state again when a purchase's answer is lost. */
+  sessionApi: Pick<SessionApi, 'request'>;
+  http: Pick<HttpService, 'get'>;
 }
 
 export interface CashierOrder {
@@ -87,7 +91,7 @@ export class CashierCheckout {
     if (course?.id === undefined) {
       return;
     }
-    await this.parts.purchaseApi.request(course.id, this.order.code(), (d) => {
+    const end = await this.parts.purchaseApi.request(course.id, this.order.code(), (d) => {
       // The coins are spent whatever the cashier does meanwhile: the caller learns it even if it has gone.
       this.parts.global.updateProfile(d['profile']);
       if (lessonPage) {
@@ -97,6 +101,24 @@ export class CashierCheckout {
         void this.parts.navigation.pop();
       }
       void this.parts.notice.show('购买成功');
+    });
+    if (end === 'failed') {
+      this.afterLostPurchase(course.id, lessonPage);
+    }
+  }
+
+  /**
+   * No answer came, yet the server may have sold the course all the same. The session's answer
+   * brings the balance (and again any push the lost answer carried); the course's own answer
+   * says whether it is bought, so the course screen reads "已购买" when it shows again.
+   */
+  private afterLostPurchase(id: number | string, lessonPage?: CashierLessonPage): void {
+    // SessionApi merges the profile itself.
+    void this.parts.sessionApi.request();
+    void this.parts.http.get('/course', { id }, (d) => {
+      if (d['purchased'] === true && lessonPage) {
+        lessonPage.purchased = PURCHASED.YES;
+      }
     });
   }
 

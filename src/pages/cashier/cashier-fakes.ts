@@ -1,9 +1,16 @@
 import type { NavigationService } from '../../platform/navigation/navigation.service';
 import type { Profile } from '../../providers/api/records';
 import type { PurchaseApi, TryPromoCodeApi } from '../../providers/api/purchase.api';
+import type { SessionAnswer, SessionApi } from '../../providers/api/session.api';
 import type { CreateEvaluationApi } from '../../providers/api/upload.api';
 import { defaultProfile, type Global } from '../../providers/global/global.service';
-import type { FailureCallback, RequestEnd, SuccessCallback } from '../../providers/http/http.service';
+import type {
+  FailureCallback,
+  HttpService,
+  RequestEnd,
+  RequestParams,
+  SuccessCallback,
+} from '../../providers/http/http.service';
 import type { NoticeService } from '../../providers/notice/notice.service';
 import { RequestLog } from '../shared/fake-requests';
 import type { CashierDialogs, ShownIndicator } from './cashier-dialogs';
@@ -57,6 +64,21 @@ export class FakeCreateEvaluationApi implements Pick<CreateEvaluationApi, 'uploa
     await Promise.resolve();
     if (this.unreadable) throw this.unreadable;
     return { end: this.calls.record([grade, subject, files, code], success, failure) };
+  }
+}
+
+export class FakeSessionApi implements Pick<SessionApi, 'request'> {
+  readonly calls = new RequestLog<[], SessionAnswer>();
+  request(success?: (d: SessionAnswer) => void, failure?: FailureCallback): RequestEnd {
+    return this.calls.record([], success, failure);
+  }
+}
+
+/** The channel itself, for the requests a screen sends by path. */
+export class FakeChannel implements Pick<HttpService, 'get'> {
+  readonly calls = new RequestLog<[string, RequestParams]>();
+  get(path: string, params: RequestParams, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.calls.record([path, { ...params }], success, failure);
   }
 }
 

@@ -3,16 +3,20 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { PurchaseApi, TryPromoCodeApi } from '../../providers/api/purchase.api';
+import { SessionApi } from '../../providers/api/session.api';
 import { CreateEvaluationApi } from '../../providers/api/upload.api';
 import { Global } from '../../providers/global/global.service';
+import { HttpService } from '../../providers/http/http.service';
 import { NoticeService } from '../../providers/notice/notice.service';
 import {
+  FakeChannel,
   FakeCreateEvaluationApi,
   FakeDialogs,
   FakeGlobal,
   FakeNavigation,
   FakeNotice,
   FakePurchaseApi,
+  FakeSessionApi,
   FakeTryPromoCodeApi,
   flush,
 } from './cashier-fakes';
@@ -58,6 +62,8 @@ function setup(args: Args = { lessonPage: { purchased: '购买' }, course: COURS
     notice: new FakeNotice(),
     navigation: new FakeNavigation(),
     dialogs: new FakeDialogs(),
+    sessionApi: new FakeSessionApi(),
+    http: new FakeChannel(),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -69,6 +75,8 @@ function setup(args: Args = { lessonPage: { purchased: '购买' }, course: COURS
       { provide: NoticeService, useValue: fakes.notice },
       { provide: NavigationService, useValue: fakes.navigation },
       { provide: CashierDialogs, useValue: fakes.dialogs },
+      { provide: SessionApi, useValue: fakes.sessionApi },
+      { provide: HttpService, useValue: fakes.http },
     ],
   });
   const fixture = TestBed.createComponent(CashierPage);

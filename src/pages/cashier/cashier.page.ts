@@ -13,8 +13,10 @@ import { NavigationService } from '../../platform/navigation/navigation.service'
 import type { ScreenLoader } from '../../platform/navigation/screen';
 import { PurchaseApi, TryPromoCodeApi } from '../../providers/api/purchase.api';
 import type { CourseSummary } from '../../providers/api/records';
+import { SessionApi } from '../../providers/api/session.api';
 import { CreateEvaluationApi } from '../../providers/api/upload.api';
 import { Global } from '../../providers/global/global.service';
+import { HttpService } from '../../providers/http/http.service';
 import { NoticeService } from '../../providers/notice/notice.service';
 import { ScreenLife } from '../shared/screen-life';
 import { inputValue } from '../shared/sign-in/input-value';
@@ -63,6 +65,8 @@ export class CashierPage implements OnInit {
   private readonly createEvaluationApi = inject(CreateEvaluationApi);
   private readonly notice = inject(NoticeService);
   private readonly dialogs = inject(CashierDialogs);
+  private readonly sessionApi = inject(SessionApi);
+  private readonly http = inject(HttpService);
   private readonly life = new ScreenLife();
 
   /** Navigation argument of the course case: the course screen. */
@@ -99,6 +103,8 @@ export class CashierPage implements OnInit {
         dialogs: this.dialogs,
         purchaseApi: this.purchaseApi,
         createEvaluationApi: this.createEvaluationApi,
+        sessionApi: this.sessionApi,
+        http: this.http,
       },
       {
         kind,

@@ -1,4 +1,5 @@
 import type { IAPItemsApi, WechatPayApi, WechatPayConfirmApi } from '../../providers/api/purchase.api';
+import type { SessionAnswer, SessionApi } from '../../providers/api/session.api';
 import type { FailureCallback, RequestEnd, SuccessCallback } from '../../providers/http/http.service';
 import type {
   WechatBridge,
@@ -26,6 +27,13 @@ export class FakeWechatPayApi implements Pick<WechatPayApi, 'request'> {
 export class FakeWechatPayConfirmApi implements Pick<WechatPayConfirmApi, 'request'> {
   readonly calls = new RequestLog<[]>();
   request(success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+    return this.calls.record([], success, failure);
+  }
+}
+
+export class FakeSessionApi implements Pick<SessionApi, 'request'> {
+  readonly calls = new RequestLog<[], SessionAnswer>();
+  request(success?: (d: SessionAnswer) => void, failure?: FailureCallback): RequestEnd {
     return this.calls.record([], success, failure);
   }
 }

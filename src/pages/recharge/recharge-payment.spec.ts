@@ -1,6 +1,12 @@
 import { DestroyRef } from '@angular/core';
 import { ScreenLife } from '../shared/screen-life';
-import { FakeWechatPay, FakeWechatPayApi, FakeWechatPayConfirmApi, settle } from './recharge-fakes';
+import {
+  FakeWechatPay,
+  FakeWechatPayApi,
+  FakeSessionApi,
+  FakeWechatPayConfirmApi,
+  settle,
+} from './recharge-fakes';
 import { RechargePayment, type CoinPackage } from './recharge-payment';
 
 const PACKAGE: CoinPackage = { pid: 'p60', name: '60学币', price: '¥6' };
@@ -21,8 +27,9 @@ function setup() {
   const wechatPayApi = new FakeWechatPayApi();
   const wechatPayConfirmApi = new FakeWechatPayConfirmApi();
   const wechat = new FakeWechatPay();
+  const sessionApi = new FakeSessionApi();
   const payment = new RechargePayment(
-    { wechatPayApi, wechatPayConfirmApi, wechat },
+    { wechatPayApi, wechatPayConfirmApi, wechat, sessionApi },
     new ScreenLife(destroyRef),
   );
   const redraw = vi.fn();
@@ -36,7 +43,7 @@ function setup() {
     const done = payment.pay(PACKAGE, redraw).then((end) => void (ending.end = end));
     return { ending, done };
   };
-  return { payment, wechatPayApi, wechatPayConfirmApi, wechat, redraw, close, start };
+  return { payment, wechatPayApi, wechatPayConfirmApi, wechat, sessionApi, redraw, close, start };
 }
 
 describe('RechargePayment', () => {
@@ -111,9 +118,14 @@ describe('RechargePayment', () => {
     },
   );
 
-  it.each(['refuse', 'fail', 'empty', 'timeOut'] as const)(
-    'a confirm that ends by "%s" redraws nothing and ends the waiting',
-    async (ending) => {
+  it.each([
+    ['refuse', false],
+    ['fail', true],
+    ['empty', false],
+    ['timeOut', true],
+  ] as const)(
+    'a confirm that ends by "%s" redraws nothing and ends the waiting (session read again: %s)',
+    async (ending, reRead) => {
       const t = setup();
       const { ending: result, done } = t.start();
       await t.wechatPayApi.calls.last.succeed({ payParams: PAY_PARAMS });
@@ -127,6 +139,29 @@ describe('RechargePayment', () => {
       expect(result.end).toBe('not confirmed');
       expect(t.redraw).not.toHaveBeenCalled();
       expect(t.payment.pending).toBe(0);
+      expect(t.sessionApi.calls.sent).toHaveLength(reRead ? 1 : 0);
+    },
+  );
+
+  it.each([
+    ['on show', false, 1],
+    ['after the screen has gone', true, 0],
+  ])(
+    'a confirm with no answer: the session answer (its push applied by the channel) redraws the screen %s',
+    async (_case, gone, redraws) => {
+      const t = setup();
+      const { done } = t.start();
+      await t.wechatPayApi.calls.last.succeed({ payParams: PAY_PARAMS });
+      await settle();
+      t.wechat.report('success');
+      await settle();
+      await t.wechatPayConfirmApi.calls.last.fail();
+      await done;
+      expect(t.redraw).not.toHaveBeenCalled();
+      if (gone) t.close();
+
+      await t.sessionApi.calls.last.succeed({ sid: 's1' });
+      expect(t.redraw).toHaveBeenCalledTimes(redraws);
     },
   );
 

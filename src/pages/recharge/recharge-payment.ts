@@ -1,4 +1,5 @@
 import type { WechatPayApi, WechatPayConfirmApi } from '../../providers/api/purchase.api';
+import type { SessionApi } from '../../providers/api/session.api';
 import type { WechatBridge, WechatPayParams } from '../../platform/wechat/wechat-bridge';
 import { ScreenLife } from '../shared/screen-life';
 
@@ -13,11 +14,15 @@ export interface CoinPackage {
 export type PaymentEnd =
   'confirmed' | 'not ordered' | 'cancelled' | 'failed' | 'not confirmed' | 'screen closed';
 
-/** What the sequence needs from the app: the two payment endpoints and WeChat's payment. */
+/**
+ * What the sequence needs from the app: the two payment endpoints, WeChat's payment, and the
+ * session request to read the balance again when the confirm's answer is lost.
+ */
 export interface RechargePaymentParts {
   wechatPayApi: Pick<WechatPayApi, 'request'>;
   wechatPayConfirmApi: Pick<WechatPayConfirmApi, 'request'>;
   wechat: Pick<WechatBridge, 'pay'>;
+  sessionApi: Pick<SessionApi, 'request'>;
 }
 
 /**
@@ -70,6 +75,11 @@ export class RechargePayment {
     }
     // Sent even after the screen has gone: the money is paid, and the push it brings is the user's.
     const confirmed = await this.parts.wechatPayConfirmApi.request(this.life.guard(() => redraw()));
+    if (confirmed === 'failed') {
+      // No answer, yet the server may have credited the coins: the session's answer brings the
+      // balance and carries again the push the lost answer did. The sequence itself is over.
+      void this.parts.sessionApi.request(this.life.guard(() => redraw()));
+    }
     return confirmed === 'success' ? 'confirmed' : 'not confirmed';
   }
 }

@@ -9,6 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Wechat } from '../../platform/wechat/wechat.service';
 import { IAPItemsApi, WechatPayApi, WechatPayConfirmApi } from '../../providers/api/purchase.api';
+import { SessionApi } from '../../providers/api/session.api';
 import { Global } from '../../providers/global/global.service';
 import { ScreenLife } from '../shared/screen-life';
 import { RechargePayment, type CoinPackage } from './recharge-payment';
@@ -47,6 +48,7 @@ export class RechargePage implements OnInit {
       wechatPayApi: inject(WechatPayApi),
       wechatPayConfirmApi: inject(WechatPayConfirmApi),
       wechat: inject(Wechat),
+      sessionApi: inject(SessionApi),
     },
     this.life,
   );

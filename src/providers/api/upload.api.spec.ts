@@ -78,12 +78,12 @@ describe('UploadAvatarApi', () => {
     expect(success).not.toHaveBeenCalled();
   });
 
-  it('sends the file as "avatar" with the Accept header, the in-memory sid and ts, unsigned', async () => {
+  it('sends the file as "avatar" with the Accept header, the in-memory sid and ts in the form and the address, unsigned', async () => {
     vi.useFakeTimers({ now: 555, toFake: ['Date'] });
     const t = setup();
     await started(t);
     const { url, init } = t.server.last();
-    expect(url).toBe(`${BASE}/user/uploadAvatar`);
+    expect(url).toBe(`${BASE}/user/uploadAvatar?sid=mem-sid&ts=555`);
     expect(init.headers).toEqual({
       Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8',
     });
@@ -156,7 +156,7 @@ describe('CreateEvaluationApi', () => {
     backend.expectNone(() => true);
     files.reads.get('file:///p/a.jpg')!.resolve(new Blob(['a']));
     await done;
-    const request = backend.expectOne(`${BASE}/evaluation/create`);
+    const request = backend.expectOne((r) => r.url.startsWith(`${BASE}/evaluation/create?`));
     expect(request.request.method).toBe('POST');
     const form = request.request.body as FormData;
     // The channel adds sid and ts after the form's own fields.
@@ -177,7 +177,7 @@ describe('CreateEvaluationApi', () => {
       const { evaluation, files, backend } = setup();
       files.bytes = 'jpeg';
       await evaluation.upload(1, 5, ['/p/a.jpg', '/p/b.jpg'], code);
-      const request = backend.expectOne(`${BASE}/evaluation/create`);
+      const request = backend.expectOne((r) => r.url.startsWith(`${BASE}/evaluation/create?`));
       const form = request.request.body as FormData;
       expect(
         [...form.entries()].map(([key, value]) => [key, typeof value === 'string' ? value : 'file']),
@@ -190,7 +190,10 @@ describe('CreateEvaluationApi', () => {
         ['sid', 'mem-sid'],
         ['ts', expect.stringMatching(/^\d+$/)],
       ]);
-      expect(request.request.urlWithParams).not.toContain('sig');
+      // The address carries the very sid and ts of the form, so the server can check them first.
+      expect(request.request.urlWithParams).toBe(
+        `${BASE}/evaluation/create?sid=mem-sid&ts=${String(form.get('ts'))}`,
+      );
     },
   );
 

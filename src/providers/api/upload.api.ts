@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { FileTransfer } from '../../platform/files/file-transfer';
 import { LocalFiles, fileNameOf } from '../../platform/files/local-files';
 import { AppSettings } from '../../settings/app-settings';
-import { HttpService } from '../http/http.service';
+import { HttpService, stampQuery } from '../http/http.service';
 import type { RequestOutcome } from '../http/http.service';
 import type { FailureCallback, ReplyData, RequestEnd, SuccessCallback } from './endpoint-client';
 
@@ -31,7 +31,7 @@ export class UploadAvatarApi {
     // The channel's identifier: the stored copy is gone after a sign-out and a new sign-in.
     const params = { sid: this.http.sessionID, ts: String(Date.now()) };
     return this.transfer
-      .upload(path, this.settings.apiBaseUrl + '/user/uploadAvatar', {
+      .upload(path, this.settings.apiBaseUrl + '/user/uploadAvatar' + stampQuery(params), {
         fileKey: 'avatar',
         headers: { Accept: AVATAR_ACCEPT },
         params,

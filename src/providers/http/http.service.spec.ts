@@ -199,6 +199,105 @@ describe('HttpService replies', () => {
   });
 });
 
+describe('HttpService pushes sent again', () => {
+  const credit = (id: number | undefined, coins: number) => ({
+    id,
+    type: 1,
+    coins,
+    message: `获得${coins}学币`,
+  });
+  /** The pairs of a sent request's query, decoded as the server reads them. */
+  const pairsOf = (url: string) =>
+    Object.fromEntries(new URL(url).searchParams.entries()) as Record<string, string>;
+  /** Sends one GET and answers it; a status of 0 drops it with no answer. */
+  function answer(t: ReturnType<typeof setup>, body: object, status = 200, params: RequestParams = {}) {
+    t.http.get('/x', params, t.success, t.failure);
+    const request = t.backend.expectOne(() => true);
+    if (status === 0) {
+      request.error(new ProgressEvent('error'), { status: 0, statusText: '' });
+    } else {
+      request.flush(JSON.stringify(body), { status, statusText: status === 200 ? 'OK' : 'Error' });
+    }
+    return pairsOf(request.request.urlWithParams);
+  }
+  const quiet = { r: 0, d: {} };
+
+  it('counts and shows a push once, however often it comes, and one without an id each time', () => {
+    const t = setup();
+    t.global.Profile.coins = 10;
+    answer(t, { r: 0, d: { _PUSH_: [credit(5, 60), credit(undefined, 1)] } });
+    answer(t, { r: 0, d: { _PUSH_: [credit(5, 60)] } });
+    answer(t, { r: 3, d: { _PUSH_: [credit(5, 60), credit(6, 300), credit(undefined, 1)] }, m: '不行' });
+    expect(t.global.Profile.coins).toBe(10 + 60 + 1 + 300 + 1);
+    expect(t.events.filter((e) => e.startsWith('alert:'))).toEqual([
+      'alert:获得60学币',
+      'alert:获得1学币',
+      'alert:获得300学币',
+      'alert:获得1学币',
+      'alert:不行',
+    ]);
+  });
+
+  it('acknowledges what it had on the next request, signed but not in the caller record, until answered', () => {
+    const t = setup();
+    answer(t, { r: 0, d: { _PUSH_: [credit(5, 60), credit(7, 1)] } });
+    const record: RequestParams = { kw: 'a' };
+    const sent = answer(t, quiet, 200, record);
+    expect(sent['_ACK_']).toBe('5,7');
+    expect(Object.keys(record)).toEqual(['kw', 'sid', 'ts']);
+    const { sig, ...signed } = sent;
+    expect(sig).toBe(t.http.getSig(signed));
+    expect(answer(t, quiet)).not.toHaveProperty('_ACK_');
+    // Sent again means the server has not heard: it is acknowledged again, and not applied again.
+    answer(t, { r: 0, d: { _PUSH_: [credit(5, 60)] } });
+    expect(answer(t, quiet)['_ACK_']).toBe('5');
+    expect(t.global.Profile.coins).toBe(61);
+  });
+
+  it.each([
+    ['a dropped connection', 0],
+    ['an HTTP error', 502],
+  ])('after %s, requests say an answer may be lost until one is answered', (_case, status) => {
+    const t = setup();
+    answer(t, { r: 0, d: { _PUSH_: [credit(5, 60)] } });
+    // The acknowledgement itself is lost: it goes again, and the loss is told even when empty.
+    expect(answer(t, quiet, status)['_ACK_']).toBe('5');
+    expect(answer(t, quiet, 0)['_ACK_']).toBe('5');
+    expect(answer(t, quiet)['_ACK_']).toBe('5');
+    expect(answer(t, quiet)).not.toHaveProperty('_ACK_');
+    answer(t, quiet, status);
+    expect(answer(t, quiet)['_ACK_']).toBe('');
+    expect(answer(t, quiet)).not.toHaveProperty('_ACK_');
+  });
+
+  it('a new run knows what the last one applied: neither counted nor shown again, yet acknowledged', async () => {
+    const t = setup();
+    answer(t, { r: 0, d: { _PUSH_: [credit(5, 60)] } });
+    await Promise.resolve();
+    // The app starts again on the same store, before the acknowledgement went out.
+    const next = TestBed.runInInjectionContext(() => new HttpService());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    next.get('/x', {});
+    const request = t.backend.expectOne(() => true);
+    expect(pairsOf(request.request.urlWithParams)).not.toHaveProperty('_ACK_');
+    request.flush(JSON.stringify({ r: 0, d: { _PUSH_: [credit(5, 60), credit(6, 1)] } }));
+    expect(t.global.Profile.coins).toBe(60 + 1);
+    expect(t.events.filter((e) => e.startsWith('alert:'))).toEqual(['alert:获得60学币', 'alert:获得1学币']);
+    next.get('/x', {});
+    expect(pairsOf(t.backend.expectOne(() => true).request.urlWithParams)['_ACK_']).toBe('5,6');
+  });
+
+  it('a loss after a request was sent still stands when that request is answered', () => {
+    const t = setup();
+    answer(t, quiet, 0);
+    t.http.get('/x', {});
+    const marked = t.backend.expectOne(() => true);
+    answer(t, quiet, 0);
+    marked.flush(JSON.stringify(quiet));
+    expect(answer(t, quiet)['_ACK_']).toBe('');
+  });
+});
+
 describe('HttpService ending', () => {
   /** Sends one GET, answers it, and reads the events up to the ending as well. */
   async function endOf(body: string, status = 200) {
@@ -283,22 +382,28 @@ describe('HttpService ending', () => {
 });
 
 describe('HttpService upload', () => {
-  it('appends sid and ts, signs nothing, and leaves pushes in d', async () => {
-    vi.useFakeTimers({ now: 42, toFake: ['Date'] });
-    const { http, backend, success, global } = setup();
-    http.sessionID = 's9';
-    const form = new FormData();
-    form.append('grade', '3');
-    http.upload('/evaluation/create', form, success);
-    const request = backend.expectOne(`${BASE}/evaluation/create`);
-    expect(request.request.method).toBe('POST');
-    const body = request.request.body as FormData;
-    expect([...body.keys()]).toEqual(['grade', 'sid', 'ts']);
-    expect(body.get('sid')).toBe('s9');
-    expect(body.get('ts')).toBe('42');
-    const d = { result: true, _PUSH_: [{ type: 1, coins: 100, message: 'x' }] };
-    request.flush(JSON.stringify({ r: 0, d }));
-    expect(success).toHaveBeenCalledWith(d);
-    expect(global.Profile.coins).toBe(0);
-  });
+  it.each([
+    ['a session', 's9', '?sid=s9&ts=42'],
+    ['no session yet', '', '?sid=&ts=42'],
+  ])(
+    'with %s appends sid and ts to the form and the same to the address, signs nothing, and leaves pushes in d',
+    async (_label, sid, query) => {
+      vi.useFakeTimers({ now: 42, toFake: ['Date'] });
+      const { http, backend, success, global } = setup();
+      http.sessionID = sid;
+      const form = new FormData();
+      form.append('grade', '3');
+      http.upload('/evaluation/create', form, success);
+      const request = backend.expectOne(`${BASE}/evaluation/create${query}`);
+      expect(request.request.method).toBe('POST');
+      const body = request.request.body as FormData;
+      expect([...body.keys()]).toEqual(['grade', 'sid', 'ts']);
+      expect(body.get('sid')).toBe(sid);
+      expect(body.get('ts')).toBe('42');
+      const d = { result: true, _PUSH_: [{ type: 1, coins: 100, message: 'x' }] };
+      request.flush(JSON.stringify({ r: 0, d }));
+      expect(success).toHaveBeenCalledWith(d);
+      expect(global.Profile.coins).toBe(0);
+    },
+  );
 });

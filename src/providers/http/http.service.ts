@@ -4,6 +4,7 @@ import { timeout } from 'rxjs';
 import { AppSettings } from '../../settings/app-settings';
 import { Global, PUSH_TYPE, STORE_KEY } from '../global/global.service';
 import { NoticeService } from '../notice/notice.service';
+import { PUSH_ACK_KEY, PUSH_IDS_KEY, PushReceipts, type SentReceipt } from './push-receipts';
 import { appendParams, encodeQueryValue, getSig, type RequestParams } from './signature';
 
 export { appendParams, getSig, type RequestParams } from './signature';
@@ -41,6 +42,14 @@ export class MalformedReplyError extends Error {
   override readonly name = 'MalformedReplyError';
 }
 
+/**
+ * An upload's sid and ts as a query: the form carries them after its files, and the server lets
+ * an upload in (or refuses it) on its address before reading the body.
+ */
+export function stampQuery(stamp: { sid: string; ts: string }): string {
+  return appendParams(appendParams('', 'sid', encodeQueryValue(stamp.sid)), 'ts', encodeQueryValue(stamp.ts));
+}
+
 /** The one road to the API server: stamps, signs, sends and unwraps every request. */
 @Injectable({ providedIn: 'root' })
 export class HttpService {
@@ -48,8 +57,14 @@ export class HttpService {
   private readonly settings = inject(AppSettings);
   private readonly global = inject(Global);
   private readonly notice = inject(NoticeService);
+  private readonly pushes = new PushReceipts();
 
   sessionID = '';
+
+  constructor() {
+    // Asked for before start-up reads the session, so it is in before the first answer.
+    void this.global.storageGet(PUSH_IDS_KEY).then((ids) => this.pushes.recall(ids));
+  }
 
   setSessionID(identifier: string): void {
     this.sessionID = identifier;
@@ -69,12 +84,15 @@ export class HttpService {
     // Written into the caller's record: a present key keeps its place.
     params['sid'] = this.sessionID;
     params['ts'] = String(Date.now());
+    // The acknowledgement is the channel's own: signed and sent, but kept out of the caller's record.
+    const receipt = this.pushes.outgoing();
+    const signed = receipt === null ? params : { ...params, [PUSH_ACK_KEY]: receipt.value };
 
     let query = '';
-    for (const [key, value] of Object.entries(params)) {
+    for (const [key, value] of Object.entries(signed)) {
       query = appendParams(query, key, encodeQueryValue(value));
     }
-    query = appendParams(query, 'sig', getSig(params));
+    query = appendParams(query, 'sig', getSig(signed));
 
     const url = this.settings.apiBaseUrl + path;
     console.debug('requestUrl: ' + url);
@@ -87,10 +105,11 @@ export class HttpService {
           next: (body) => {
             console.debug('+++request finish: ' + Date.now());
             console.debug('Http get completed.');
-            settle(ending(() => this.handleReply(body, true, success, failure)));
+            settle(ending(() => this.handleReply(body, true, success, failure, receipt)));
           },
           error: (err: unknown) => {
             console.debug('+++request finish: ' + Date.now());
+            this.pushes.lost();
             settle(ending(() => this.transportFailure(err, failure)));
             console.debug('Http get completed.');
           },
@@ -100,13 +119,14 @@ export class HttpService {
 
   /** An unsigned multipart POST; pushes in its reply are left in `d`. */
   upload(path: string, form: FormData, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
-    form.append('sid', this.sessionID);
-    form.append('ts', String(Date.now()));
+    const stamp = { sid: this.sessionID, ts: String(Date.now()) };
+    form.append('sid', stamp.sid);
+    form.append('ts', stamp.ts);
     const url = this.settings.apiBaseUrl + path;
     console.debug('requestUrl: ' + url);
     return new Promise<RequestOutcome>((settle) => {
       this.http
-        .post(url, form, { responseType: 'text' })
+        .post(url + stampQuery(stamp), form, { responseType: 'text' })
         .pipe(timeout(REQUEST_TIMEOUT_MS))
         .subscribe({
           next: (body) => {
@@ -126,6 +146,7 @@ export class HttpService {
     applyPushes: boolean,
     success?: SuccessCallback,
     failure?: FailureCallback,
+    receipt: SentReceipt | null = null,
   ): RequestOutcome {
     let reply: unknown;
     if (body.trim() === '') {
@@ -134,17 +155,24 @@ export class HttpService {
     try {
       reply = JSON.parse(body);
     } catch {
+      if (applyPushes) {
+        this.pushes.lost();
+      }
       return this.transportFailure(new MalformedReplyError('reply is not JSON'), failure);
     }
     if (reply === null) {
       return 'empty';
     }
     if (typeof reply !== 'object' || Array.isArray(reply)) {
+      if (applyPushes) {
+        this.pushes.lost();
+      }
       return this.transportFailure(new MalformedReplyError('reply is not an envelope'), failure);
     }
     const envelope = reply as Envelope;
     const d = (isRecord(envelope.d) ? envelope.d : {}) as ReplyData;
     if (applyPushes) {
+      this.pushes.answered(receipt);
       this.applyPushes(d);
     }
     if (isZero(envelope.r)) {
@@ -161,14 +189,23 @@ export class HttpService {
     if (!Array.isArray(pushes)) {
       return;
     }
+    let applied = false;
     for (const push of pushes) {
-      if (isRecord(push) && push['type'] === PUSH_TYPE.PURCHASE) {
+      // One sent again until the server hears of it is applied once, the first time.
+      if (!isRecord(push) || !this.pushes.receive(push['id'])) {
+        continue;
+      }
+      applied ||= push['id'] !== undefined;
+      if (push['type'] === PUSH_TYPE.PURCHASE) {
         const coins = Number(push['coins']);
         if (Number.isFinite(coins)) {
           this.global.Profile.coins += coins;
         }
         void this.notice.show(String(push['message'] ?? ''));
       }
+    }
+    if (applied) {
+      void this.global.storageSet(PUSH_IDS_KEY, this.pushes.recent());
     }
     delete d['_PUSH_'];
   }
