@@ -9,6 +9,7 @@ import { accountRoutes } from './accounts/account.routes.js';
 import { avatarRoutes } from './accounts/avatar.routes.js';
 import { sessionRoutes } from './accounts/session.routes.js';
 import { type SmsSender, developmentSmsSender } from './accounts/sms.js';
+import { providerSmsSender } from './accounts/sms-providers.js';
 import { courseRoutes } from './catalogue/course.routes.js';
 import { homeRoutes } from './catalogue/home.routes.js';
 import { searchRoutes } from './catalogue/search.routes.js';
@@ -67,7 +68,7 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The clock of the account rules (code lifetimes, rate limits, calendar days); Date.now by default. */
   now?: () => number;
-  /** Where SMS codes go; without it, development mode keeps them in the development outbox. */
+  /** Where SMS codes go instead of the sender the settings choose. */
   smsSender?: SmsSender;
   /** How long a limit's refusal is held back; THROTTLE_DELAY_MS by default. */
   throttleDelayMs?: number;
@@ -99,11 +100,13 @@ function plainText(reply: FastifyReply, status: number, text: string) {
 
 /** The development sender writes codes to the log; a server open to the public must have a real one. */
 function checkSmsSender(config: Config, options: BuildOptions): void {
-  if (options.smsSender !== undefined || config.mode === 'development') return;
+  if (config.mode === 'development') return;
+  if (config.smsSender === 'development') {
+    throw new Error('SMS_SENDER=development writes SMS codes to the log and is refused in production mode');
+  }
+  if (options.smsSender !== undefined || config.smsProvider !== null) return;
   throw new Error(
-    config.smsSender === 'development'
-      ? 'SMS_SENDER=development writes SMS codes to the log and is refused in production mode'
-      : 'production mode needs a real SMS sender, and SMS_SENDER names none (this server has no real sender built in)',
+    'production mode needs a real SMS sender, and neither SMS_PROVIDER nor SMS_SENDER names one: set SMS_PROVIDER to tencent or aliyun, with its settings',
   );
 }
 
@@ -198,7 +201,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       : plainText(reply, 404, '找不到该页面'),
   );
 
-  const sms = options.smsSender ?? developmentSmsSender(db, app.log, now);
+  const sms =
+    options.smsSender ??
+    (config.smsProvider !== null
+      ? providerSmsSender(config.smsProvider, config.smsTimeoutMs)
+      : developmentSmsSender(db, app.log, now));
   const api = createApi(app, db, config, {
     now,
     files,

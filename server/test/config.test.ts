@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { WECHAT_PAY_SETTINGS, loadConfig } from '../src/config.js';
+import {
+  ALIYUN_SMS_SETTINGS,
+  TENCENT_SMS_SETTINGS,
+  WECHAT_PAY_SETTINGS,
+  WECHAT_SIGN_IN_SETTINGS,
+  loadConfig,
+} from '../src/config.js';
 import { wechatPaySettings } from './wechat-pay-settings.js';
 
 describe('settings', () => {
@@ -214,5 +220,174 @@ describe('WeChat Pay settings', () => {
     expect(() => loadConfig({ ...env, WECHAT_PAY_MCH_PRIVATE_KEY: publicPem })).toThrow(
       'WECHAT_PAY_MCH_PRIVATE_KEY',
     );
+  });
+});
+
+describe('WeChat sign-in settings', () => {
+  const { env } = wechatPaySettings();
+  const signIn = { WECHAT_APP_ID: env.WECHAT_APP_ID, WECHAT_APP_SECRET: env.WECHAT_APP_SECRET };
+
+  it("redeems the development stand-in's codes in development unless they are set", () => {
+    expect(loadConfig({}).wechatSignIn).toBeNull();
+  });
+
+  it('refuses production without them, naming every one', () => {
+    const { WECHAT_APP_ID: _id, WECHAT_APP_SECRET: _secret, ...payOnly } = env;
+    expect(() => loadConfig({ ORVANTA_MODE: 'production', ...payOnly })).toThrow(
+      `production mode needs the app's WeChat sign-in settings: ${WECHAT_SIGN_IN_SETTINGS.join(', ')}`,
+    );
+  });
+
+  it.each(WECHAT_SIGN_IN_SETTINGS.map((name) => [name]))(
+    'refuses a set without %s, in either mode',
+    (name) => {
+      for (const mode of ['development', 'production']) {
+        expect(() => loadConfig({ ORVANTA_MODE: mode, ...env, [name]: '' })).toThrow(`missing: ${name}`);
+      }
+    },
+  );
+
+  it("takes WeChat's own addresses unless told, and keeps the secret as a key object that prints nothing", () => {
+    const config = loadConfig({ ORVANTA_MODE: 'production', ...env });
+    expect(config.wechatSignIn).toMatchObject({
+      appId: env.WECHAT_APP_ID,
+      apiBase: 'https://api.weixin.qq.com',
+    });
+    expect(config.wechatPayGateway).toEqual({
+      apiBase: 'https://api.mch.weixin.qq.com',
+      notifyUrl: env.WECHAT_PAY_NOTIFY_URL,
+    });
+    expect(config.wechatTimeoutMs).toBe(5000);
+    const printed = JSON.stringify(config) + inspect(config, { depth: 5 });
+    expect(printed).not.toContain(env.WECHAT_APP_SECRET);
+    const told = loadConfig({
+      ...signIn,
+      WECHAT_API_BASE: 'http://127.0.0.1:9001/',
+      WECHAT_TIMEOUT_MS: '800',
+    });
+    expect(told).toMatchObject({ wechatSignIn: { apiBase: 'http://127.0.0.1:9001' }, wechatTimeoutMs: 800 });
+  });
+
+  it.each([
+    ['WECHAT_APP_ID', 'orvanta'],
+    ['WECHAT_APP_SECRET', 'too-short!'],
+    ['WECHAT_API_BASE', 'http://api.weixin.qq.com'],
+    ['WECHAT_API_BASE', 'https://api.weixin.qq.com/sns'],
+    ['WECHAT_API_BASE', 'https://user:pw@api.weixin.qq.com'],
+    ['WECHAT_PAY_API_BASE', 'http://api.mch.weixin.qq.com'],
+    ['WECHAT_PAY_API_BASE', 'ftp://pay.example.com'],
+    ['WECHAT_PAY_NOTIFY_URL', 'http://api.example.com/api/payment/notify'],
+    ['WECHAT_PAY_NOTIFY_URL', 'https://api.example.com/api/payment/notify?k=v'],
+  ])('refuses %s=%s without repeating the value', (name, value) => {
+    const refused = () => loadConfig({ ...env, [name]: value });
+    expect(refused).toThrow(
+      expect.objectContaining({ message: expect.stringMatching(new RegExp(`^${name} `)) }),
+    );
+    expect(refused).toThrow(expect.objectContaining({ message: expect.not.stringContaining(value) }));
+  });
+
+  it.each(['0', '60000', 'soon'])('refuses WECHAT_TIMEOUT_MS=%s', (value) => {
+    expect(() => loadConfig({ WECHAT_TIMEOUT_MS: value })).toThrow('WECHAT_TIMEOUT_MS');
+  });
+});
+
+describe('SMS provider settings', () => {
+  const tencent = {
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SMS_SECRET_ID: 'AKIDz8krbsJ5yKBZQpn74WFkmLPx3EXAMPLE',
+    TENCENT_SMS_SECRET_KEY: 'Gu5t9xGARNpq86cd98joQYCN3EXAMPLE',
+    TENCENT_SMS_SDK_APP_ID: '1400006666',
+    TENCENT_SMS_REGION: 'ap-guangzhou',
+    TENCENT_SMS_SIGN_NAME: 'Orvanta学堂',
+    TENCENT_SMS_TEMPLATE_ID: '449739',
+  };
+  const aliyun = {
+    SMS_PROVIDER: 'aliyun',
+    ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tEXAMPLEKEYID00',
+    ALIYUN_SMS_ACCESS_KEY_SECRET: 'EXAMPLEsecretEXAMPLEsecret0123',
+    ALIYUN_SMS_SIGN_NAME: 'Orvanta学堂',
+    ALIYUN_SMS_TEMPLATE_CODE: 'SMS_154950909',
+  };
+  const PROVIDERS = [
+    [
+      'tencent',
+      tencent,
+      TENCENT_SMS_SETTINGS,
+      'https://sms.tencentcloudapi.com',
+      tencent.TENCENT_SMS_SECRET_KEY,
+    ],
+    [
+      'aliyun',
+      aliyun,
+      ALIYUN_SMS_SETTINGS,
+      'https://dysmsapi.aliyuncs.com',
+      aliyun.ALIYUN_SMS_ACCESS_KEY_SECRET,
+    ],
+  ] as const;
+
+  it('chooses none unless told: development keeps its sender, with a five-second bound on a send', () => {
+    expect(loadConfig({})).toMatchObject({ smsProvider: null, smsSender: 'development', smsTimeoutMs: 5000 });
+    expect(loadConfig({ SMS_TIMEOUT_MS: '800' }).smsTimeoutMs).toBe(800);
+  });
+
+  it.each(PROVIDERS)(
+    'takes a complete %s set in either mode, at the vendor unless told, its secret printing as nothing',
+    (name, env, _names, vendor, secret) => {
+      for (const mode of ['development', 'production']) {
+        const config = loadConfig({ ORVANTA_MODE: mode, ...wechatPaySettings().env, ...env });
+        // A provider replaces the development sender.
+        expect(config).toMatchObject({ smsSender: '', smsProvider: { provider: name, baseUrl: vendor } });
+        expect(JSON.stringify(config.smsProvider) + inspect(config.smsProvider, { depth: 5 })).not.toContain(
+          secret,
+        );
+      }
+      const base = name === 'tencent' ? 'TENCENT_SMS_BASE_URL' : 'ALIYUN_SMS_BASE_URL';
+      const host = name === 'tencent' ? 'sms.localhost' : '127.0.0.1';
+      expect(loadConfig({ ...env, [base]: `http://${host}:9002/` }).smsProvider?.baseUrl).toBe(
+        `http://${host}:9002`,
+      );
+    },
+  );
+
+  it.each(PROVIDERS.flatMap(([, env, names]) => names.map((name) => [name, env] as const)))(
+    'refuses a set without %s, naming it, in either mode',
+    (name, env) => {
+      for (const mode of ['development', 'production']) {
+        expect(() =>
+          loadConfig({ ORVANTA_MODE: mode, ...wechatPaySettings().env, ...env, [name]: ' ' }),
+        ).toThrow(`missing: ${name}`);
+      }
+    },
+  );
+
+  it('refuses SMS_SENDER=development beside a provider: the two name different senders', () => {
+    expect(() => loadConfig({ ...tencent, SMS_SENDER: 'development' })).toThrow(/SMS_SENDER.*SMS_PROVIDER/);
+  });
+
+  it.each([
+    ['SMS_PROVIDER', 'twilio', {}],
+    ['SMS_TIMEOUT_MS', '0', {}],
+    ['SMS_TIMEOUT_MS', '60000', {}],
+    ['TENCENT_SMS_SDK_APP_ID', 'app-1400006666', tencent],
+    ['TENCENT_SMS_REGION', 'Guangzhou', tencent],
+    ['TENCENT_SMS_TEMPLATE_ID', 'T449739', tencent],
+    ['TENCENT_SMS_SIGN_NAME', 'Orvanta\nFake', tencent],
+    ['TENCENT_SMS_BASE_URL', 'http://sms.tencentcloudapi.com', tencent],
+    ['TENCENT_SMS_BASE_URL', 'https://api.tencentcloudapi.com', tencent],
+    ['TENCENT_SMS_BASE_URL', 'https://sms.tencentcloudapi.com/v3', tencent],
+    ['ALIYUN_SMS_TEMPLATE_CODE', '154950909', aliyun],
+    ['ALIYUN_SMS_BASE_URL', 'http://dysmsapi.aliyuncs.com', aliyun],
+  ])('refuses %s=%s', (name, value, env) => {
+    expect(() => loadConfig({ ...env, [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['TENCENT_SMS_SECRET_KEY', 'not a key, s3cret', tencent],
+    ['ALIYUN_SMS_ACCESS_KEY_SECRET', 's3cret!', aliyun],
+    ['ALIYUN_SMS_BASE_URL', 'https://key:s3cret@dysmsapi.aliyuncs.com', aliyun],
+  ])('refuses %s without repeating the value', (name, value, env) => {
+    const refused = () => loadConfig({ ...env, [name]: value });
+    expect(refused).toThrow(name);
+    expect(refused).toThrow(expect.objectContaining({ message: expect.not.stringContaining('s3cret') }));
   });
 });

@@ -127,7 +127,7 @@ describe('a production server with a real sender', () => {
     );
     failing = false;
     expectRefusal(refused, Code.REFUSED);
-    expect(refused.body.m).toBe('动态码发送失败，请稍后再试');
+    expect(refused.body.m).toBe('短信发送失败，请稍后再试');
     expect(await rowsOf('sms_codes', mobile)).toBe(0);
     // No interval to wait out: the retry goes straight through.
     const retry = await server.signedGet(

@@ -42,9 +42,10 @@ import {
   useUpSmsCode,
   withdrawSmsCode,
 } from './sms-codes.js';
-import { type SmsSender, codeMessage } from './sms.js';
+import { type SmsSender, SmsNotSent } from './sms.js';
 import { type Profile, findUserByMobile, profileOf } from './users.js';
-import { bindWechat, pendingWechat, redeemWechatCode, setPendingWechat, wechatAccount } from './wechat.js';
+import { bindWechat, openidOfCode, pendingWechat, setPendingWechat, wechatAccount } from './wechat.js';
+import { wechatOAuth } from './wechat-oauth.js';
 
 const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const BAD_MOBILE = '请输入正确的手机号码';
@@ -203,25 +204,36 @@ export function accountRoutes(api: Api, sms: SmsSender): void {
       throw new Refusal(Code.CAPTCHA, '验证码错误');
     }
     const matched = guessed.text;
+    const smsAddressKey = `sms:ip:${request.ip}`;
     // Reading, limits and the writes are one transaction, so requests in parallel cannot
     // share a captcha or a limit.
     const codeId = await inTransaction(db, async (trx) => {
       const shown = await currentCaptcha(trx, session.sid, SIGN_IN_CAPTCHA_ID, now);
       if (shown === null || shown !== matched) throw pictureGone(CAPTCHA_GONE);
       await checkSmsAllowance(trx, mobile, session.sid, now, api.config.smsIntervalS);
-      // Counts only codes that go out: a refusal below rolls the count back with the rest.
-      await take(trx, `sms:ip:${request.ip}`, rules.smsPerAddress, now, (wait) => tooManyRequests(wait));
+      // Counts only codes that go out: a refusal below rolls the count back with the rest,
+      // and a failed send gives it back.
+      await take(trx, smsAddressKey, rules.smsPerAddress, now, (wait) => tooManyRequests(wait));
       if (!(await useUpCaptcha(trx, session.sid, SIGN_IN_CAPTCHA_ID, shown))) {
         throw pictureGone(CAPTCHA_GONE);
       }
       return recordSmsCode(trx, mobile, session.sid, fresh, now);
     });
     try {
-      await sms.send(mobile, codeMessage(fresh.code));
+      await sms.send(mobile, fresh.code);
     } catch (error) {
-      await withdrawSmsCode(db, codeId);
-      request.log.error({ err: error }, 'SMS sender failed');
-      throw new Refusal(Code.REFUSED, '动态码发送失败，请稍后再试');
+      // Not sent, so not counted: the code goes (nothing to redeem, no interval to wait out) and the
+      // number's and the address's allowances with it. The captcha stays used up.
+      await inTransaction(db, async (trx) => {
+        await withdrawSmsCode(trx, codeId);
+        await giveBack(trx, smsAddressKey);
+      });
+      if (error instanceof SmsNotSent) {
+        request.log.warn({ sms: { provider: error.provider, code: error.reason } }, 'SMS not sent');
+      } else {
+        request.log.error({ err: error }, 'SMS sender failed');
+      }
+      throw new Refusal(Code.REFUSED, '短信发送失败，请稍后再试');
     }
     return { interval: api.config.smsIntervalS };
   });
@@ -299,12 +311,14 @@ export function accountRoutes(api: Api, sms: SmsSender): void {
     return { result: true };
   });
 
-  api.write('/user/wechatLogin', { query: WECHAT_SIGN_IN }, async ({ params, session }) => {
+  const { wechatSignIn, wechatTimeoutMs } = api.config;
+  const oauth = wechatSignIn === null ? null : wechatOAuth(wechatSignIn, wechatTimeoutMs);
+  api.write('/user/wechatLogin', { query: WECHAT_SIGN_IN }, async ({ params, session, request }) => {
     const { authCode } = params;
     const now = api.now();
+    // Before the transaction: a call to WeChat must not hold one open.
+    const openid = await openidOfCode(db, oauth, authCode, now, request.log);
     const uid = await inTransaction(db, async (trx) => {
-      const openid = await redeemWechatCode(trx, authCode, now);
-      if (openid === null) throw new Refusal(Code.SIGN_IN_FAILED, '微信授权已失效，请重试');
       const bound = await wechatAccount(trx, openid);
       if (bound === null) {
         // Not bound yet: the session waits for a mobile sign-in to bind it, and has no user till then.

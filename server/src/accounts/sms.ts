@@ -2,15 +2,29 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../storage/db.js';
 
 /**
- * Hands one text message to a phone number; rejects (or throws) when it could not.
- * Its errors are logged, so they must not repeat the text, which holds the code.
+ * Sends one SMS code to a phone number; rejects (or throws) when it could not, best with
+ * SmsNotSent. Its errors are logged, so they must not repeat the code.
  */
 export interface SmsSender {
-  send(mobile: string, text: string): void | Promise<void>;
+  send(mobile: string, code: string): void | Promise<void>;
 }
 
-const CODE_IN_TEXT = /动态码(\d{4})/;
+/** Why a provider did not send: its own error code, "timeout" or "network"; never its message. */
+export class SmsNotSent extends Error {
+  readonly reason: string;
+  constructor(
+    readonly provider: string,
+    reason: string,
+  ) {
+    // Vendors' codes are short dotted names; anything else is not repeated.
+    const safe = /^[A-Za-z][\w.-]{0,79}$/.test(reason) ? reason : 'unknown';
+    super(`${provider} did not send the SMS (${safe})`);
+    this.name = 'SmsNotSent';
+    this.reason = safe;
+  }
+}
 
+/** The text of a code message as the development sender shows it; real ones use the vendor's template. */
 export function codeMessage(code: string): string {
   return `【Orvanta】您的动态码${code}，5分钟内有效，请勿告诉他人。`;
 }
@@ -25,11 +39,9 @@ function masked(mobile: string): string {
  */
 export function developmentSmsSender(db: Db, log: FastifyBaseLogger, now: () => number): SmsSender {
   return {
-    async send(mobile, text) {
-      await db
-        .insertInto('dev_sms_outbox')
-        .values({ mobile, code: CODE_IN_TEXT.exec(text)?.[1] ?? '', text, sent_at: now() })
-        .execute();
+    async send(mobile, code) {
+      const text = codeMessage(code);
+      await db.insertInto('dev_sms_outbox').values({ mobile, code, text, sent_at: now() }).execute();
       log.info(`development SMS sender, nothing sent; message for ${masked(mobile)}: ${text}`);
     },
   };

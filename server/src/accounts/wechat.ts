@@ -1,5 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { Code, Refusal } from '../http/envelope.js';
 import { type Db, inTransaction } from '../storage/db.js';
+import { type WechatOAuth, WechatExchangeFailed } from './wechat-oauth.js';
 
 export const WECHAT_CODE_LIFE_MS = 5 * 60_000;
 
@@ -67,4 +70,39 @@ export async function pendingWechat(db: Db, sid: string): Promise<string | null>
 /** Keeps (or, with null, drops) the WeChat identity the session waits to bind. */
 export async function setPendingWechat(db: Db, sid: string, openid: string | null): Promise<void> {
   await db.updateTable('sessions').set({ wechat_openid: openid }).where('sid', '=', sid).execute();
+}
+
+export const WECHAT_CODE_GONE = '微信授权已失效，请重试';
+export const WECHAT_UNAVAILABLE = '微信登录失败，请稍后重试';
+
+/**
+ * The openid an app's authorisation code stands for: WeChat's answer when the server has
+ * the app's WeChat settings, else the development stand-in's code, used up. Either way a
+ * code that gives none is the sign-in's refusal.
+ */
+export async function openidOfCode(
+  db: Db,
+  oauth: WechatOAuth | null,
+  code: string,
+  now: number,
+  log: FastifyBaseLogger,
+): Promise<string> {
+  if (oauth === null) {
+    const openid = await redeemWechatCode(db, code, now);
+    if (openid === null) throw new Refusal(Code.SIGN_IN_FAILED, WECHAT_CODE_GONE);
+    return openid;
+  }
+  if (code === '') throw new Refusal(Code.SIGN_IN_FAILED, WECHAT_CODE_GONE);
+  try {
+    return (await oauth.exchange(code)).openid;
+  } catch (error) {
+    if (!(error instanceof WechatExchangeFailed)) throw error;
+    // A refusal that is not about the code means our settings or WeChat itself: worth an operator's look.
+    const level = error.reason === 'refused' ? 'error' : 'warn';
+    log[level]({ reason: error.reason, errcode: error.errcode }, 'WeChat code exchange failed');
+    throw new Refusal(
+      Code.SIGN_IN_FAILED,
+      error.reason === 'bad code' ? WECHAT_CODE_GONE : WECHAT_UNAVAILABLE,
+    );
+  }
 }

@@ -1,10 +1,12 @@
 /**
  * Coin packages and WeChat Pay orders. An order's amount is the package's, fixed when the
- * order is made; coins are credited only by a notification that WeChat Pay signed, once
- * per order (a conditional update from pending to paid, in the transaction that credits).
+ * order is made; coins are credited only for a transaction that WeChat Pay signed (its
+ * notification, or its answer to our query), once per order (a conditional update from
+ * pending to paid, in the transaction that credits).
  */
 import { randomBytes } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config, WechatPayKeys } from '../config.js';
 import { type Db, inTransaction } from '../storage/db.js';
 import { Code, Refusal } from '../http/envelope.js';
@@ -22,6 +24,7 @@ import {
   newDevKeyRecord,
   payParamsFor,
 } from './wechat-pay.js';
+import { type QueriedTransaction, type WechatPayClient, WechatPayCallFailed } from './wechat-pay-client.js';
 
 /** Where WeChat Pay posts its payment notifications, under the API prefix. */
 export const NOTIFY_PATH = '/payment/notify';
@@ -92,33 +95,50 @@ export function paymentKeysLoader(db: Db, config: Config, now: () => number): ()
 
 export const NO_SUCH_PACKAGE = '充值套餐不存在';
 export const PAY_UNAVAILABLE = '微信支付暂未开通';
+export const PAY_FAILED = '微信支付下单失败，请稍后再试';
+export const CONFIRM_PENDING = '支付结果确认中，学币到账后将通知您';
+
+/** How far back, and how many of a user's pending orders, the app's confirm asks WeChat Pay about. */
+export const CONFIRM_LOOKBACK_MS = 24 * 60 * 60_000;
+export const CONFIRM_MAX_ORDERS = 3;
 
 function outTradeNo(now: number): string {
   return `OV${now}${randomBytes(8).toString('hex')}`;
 }
 
 /**
- * A pending order for the package's price, and the app payment's parameters for it. The
- * order is placed with the development stand-in; a production server has no WeChat Pay
- * gateway built in and refuses.
+ * A pending order for the package's price, and the app payment's parameters for it. With
+ * merchant settings the order is placed with WeChat Pay (a failed call throws
+ * WechatPayCallFailed and stores nothing); without, in development, the stand-in's made-up
+ * prepay id serves.
  */
 export async function placeOrder(
   db: Db,
   config: Config,
   keys: WechatPayKeys,
+  gateway: WechatPayClient | null,
   uid: number,
   pid: number,
   now: number,
 ): Promise<{ payParams: PayParams; outTradeNo: string }> {
   const pack = await db
     .selectFrom('coin_packages')
-    .select(['pid', 'coins', 'amount_fen'])
+    .select(['pid', 'name', 'coins', 'amount_fen'])
     .where('pid', '=', pid)
     .executeTakeFirst();
   if (pack === undefined) throw new Refusal(Code.REFUSED, NO_SUCH_PACKAGE);
-  if (config.mode !== 'development') throw new Refusal(Code.REFUSED, PAY_UNAVAILABLE);
+  if (gateway === null && config.mode !== 'development') throw new Refusal(Code.REFUSED, PAY_UNAVAILABLE);
   const tradeNo = outTradeNo(now);
-  const prepayId = `wx${randomBytes(14).toString('hex')}`;
+  // Stored only once WeChat Pay has taken the order: the app can pay nothing without the
+  // prepay id, so a refused or timed-out call leaves no order waiting here.
+  const prepayId =
+    gateway === null
+      ? `wx${randomBytes(14).toString('hex')}`
+      : await gateway.prepay({
+          description: `Orvanta-${pack.name}`,
+          outTradeNo: tradeNo,
+          amountFen: pack.amount_fen,
+        });
   await db
     .insertInto('pay_orders')
     .values({
@@ -134,15 +154,8 @@ export async function placeOrder(
   return { payParams: payParamsFor(keys, prepayId, now), outTradeNo: tradeNo };
 }
 
-/** What a paid transaction's resource holds, of what we read. */
-interface Transaction {
-  appid?: unknown;
-  mchid?: unknown;
-  out_trade_no?: unknown;
-  transaction_id?: unknown;
-  trade_state?: unknown;
-  amount?: { total?: unknown; currency?: unknown };
-}
+/** What a paid transaction's resource holds, of what we read; the query answers the same. */
+type Transaction = QueriedTransaction;
 
 export type NotifyOutcome = 'credited' | 'already paid' | 'not a payment';
 
@@ -184,13 +197,31 @@ export async function takeNotification(
     throw new NotifyRejected(400, 'no resource');
   }
   const transaction = parsed<Transaction>(decryptResource(keys.apiV3Key, resource), 'the resource');
+  checkMerchant(keys, transaction);
+  // Closed, refunded and the like are acknowledged and change nothing here.
+  if (notice.event_type !== 'TRANSACTION.SUCCESS') return 'not a payment';
+  return creditTransaction(db, keys, transaction, now);
+}
+
+function checkMerchant(keys: WechatPayKeys, transaction: Transaction): void {
   if (transaction.appid !== keys.appId || transaction.mchid !== keys.mchId) {
     throw new NotifyRejected(400, 'not for this merchant');
   }
-  // Closed, refunded and the like are acknowledged and change nothing here.
-  if (notice.event_type !== 'TRANSACTION.SUCCESS' || transaction.trade_state !== 'SUCCESS') {
-    return 'not a payment';
-  }
+}
+
+/**
+ * Credits the order of a transaction that WeChat Pay signed, if it is paid: the one path of
+ * a notification and of the app's confirm, so that whichever comes first credits and the
+ * other finds the order paid.
+ */
+export async function creditTransaction(
+  db: Db,
+  keys: WechatPayKeys,
+  transaction: Transaction,
+  now: number,
+): Promise<NotifyOutcome> {
+  checkMerchant(keys, transaction);
+  if (transaction.trade_state !== 'SUCCESS') return 'not a payment';
   const tradeNo = transaction.out_trade_no;
   if (typeof tradeNo !== 'string') throw new NotifyRejected(400, 'no out_trade_no');
   const order = await db
@@ -230,4 +261,56 @@ export async function orderByPrepayId(db: Db, prepayId: string) {
     .select(['id', 'out_trade_no', 'uid', 'coins', 'amount_fen', 'status'])
     .where('prepay_id', '=', prepayId)
     .executeTakeFirst();
+}
+
+/** What the app's confirm found: orders credited now, and queries that got no usable answer. */
+export interface ConfirmOutcome {
+  credited: number;
+  failed: number;
+}
+
+/**
+ * Asks WeChat Pay about the user's latest orders still pending and credits those it says
+ * are paid, for a notification that is late or lost. Queries run side by side, each
+ * bounded by the client's time-out.
+ */
+export async function confirmPendingOrders(
+  db: Db,
+  keys: WechatPayKeys,
+  gateway: WechatPayClient,
+  uid: number,
+  now: number,
+  log: FastifyBaseLogger,
+): Promise<ConfirmOutcome> {
+  const pending = await db
+    .selectFrom('pay_orders')
+    .select('out_trade_no')
+    .where('uid', '=', uid)
+    .where('status', '=', 'pending')
+    .where('created_at', '>', now - CONFIRM_LOOKBACK_MS)
+    .orderBy('id', 'desc')
+    .limit(CONFIRM_MAX_ORDERS)
+    .execute();
+  const outcomes = await Promise.all(
+    pending.map(async ({ out_trade_no: tradeNo }) => {
+      try {
+        return await creditTransaction(db, keys, await gateway.queryByOutTradeNo(tradeNo), now);
+      } catch (error) {
+        if (error instanceof WechatPayCallFailed) {
+          log.warn({ why: error.message }, 'WeChat Pay order query failed');
+          return 'failed' as const;
+        }
+        if (error instanceof NotifyRejected) {
+          // Signed by WeChat Pay yet not our order's terms: someone must look, nothing is credited.
+          log.error({ why: error.message }, 'WeChat Pay order query answer refused');
+          return 'failed' as const;
+        }
+        throw error;
+      }
+    }),
+  );
+  return {
+    credited: outcomes.filter((o) => o === 'credited').length,
+    failed: outcomes.filter((o) => o === 'failed').length,
+  };
 }
