@@ -17,6 +17,8 @@ function chromiumPath(): string {
 const TWO_PROCESSES = /two-processes\.spec\.ts$/;
 // Runs the app from a second origin against a server on another one, as a phone build does.
 const CROSS_ORIGIN = /cross-origin\.spec\.ts$/;
+// Runs against a server in production mode, which talks to the vendors' stand-ins.
+const PRODUCTION = /production\.spec\.ts$/;
 
 export default defineConfig<JourneyOptions>({
   testDir: 'e2e',
@@ -55,7 +57,7 @@ export default defineConfig<JourneyOptions>({
   projects: [
     {
       name: 'phone',
-      testIgnore: [TWO_PROCESSES, CROSS_ORIGIN],
+      testIgnore: [TWO_PROCESSES, CROSS_ORIGIN, PRODUCTION],
       use: { apiURL: process.env['E2E_API_URL'] },
     },
     {
@@ -73,6 +75,11 @@ export default defineConfig<JourneyOptions>({
         baseURL: process.env['E2E_CROSS_ORIGIN_BASE_URL'],
         apiURL: process.env['E2E_CROSS_ORIGIN_API_URL'],
       },
+    },
+    {
+      name: 'production',
+      testMatch: PRODUCTION,
+      use: { baseURL: process.env['E2E_PRODUCTION_BASE_URL'], apiURL: undefined },
     },
   ],
 });

@@ -3,6 +3,7 @@
 // servers on it behind a round-robin proxy; runs Playwright and stops all of it whatever happens.
 // The cross-origin journey gets a second build, for an API on another origin, served from a
 // second origin (E2E_SKIP_BUILD=1 reuses it too, while the port it was built for is free).
+// The production journey gets a server in production mode and the vendors' stand-ins it talks to.
 // Usage: node scripts/e2e.mjs [playwright test arguments]   (E2E_SKIP_BUILD=1 reuses dist/)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
 import { startPostgres } from './pg-cluster.mjs';
+import { startProduction } from './production-server.mjs';
 import { startRoundRobinProxy } from './round-robin-proxy.mjs';
 import { crossOriginBuild, serveBuild } from './second-origin.mjs';
 
@@ -137,21 +139,29 @@ async function main() {
   process.on('SIGTERM', stopOnSignal);
 
   try {
-    const [sqlite, shared, crossOrigin] = await Promise.allSettled([
+    const outcomes = await Promise.allSettled([
       started('server on SQLite', () =>
         startReferenceServer({ tempPrefix: 'orvanta-e2e-', env: SERVER_ENV }),
       ),
       startSharedServers(),
       startCrossOrigin(),
+      // Production keeps its minute between codes for a number; each of its sign-ins has its own.
+      startProduction(started, MANY_USERS_ON_ONE_ADDRESS),
     ]);
-    const failures = [sqlite, shared, crossOrigin].filter((outcome) => outcome.status === 'rejected');
+    const failures = outcomes.filter((outcome) => outcome.status === 'rejected');
     for (const { reason: error } of failures) {
       console.error(String(error.message ?? error));
       if (error.serverLog) console.error(`--- server log ---\n${error.serverLog}`);
     }
-    if (sqlite.status === 'rejected' || shared.status === 'rejected' || crossOrigin.status === 'rejected')
+    const [sqlite, shared, crossOrigin, production] = outcomes;
+    if (
+      sqlite.status === 'rejected' ||
+      shared.status === 'rejected' ||
+      crossOrigin.status === 'rejected' ||
+      production.status === 'rejected'
+    )
       return 1;
-    return await runJourneys(sqlite.value, shared.value, crossOrigin.value);
+    return await runJourneys(sqlite.value, shared.value, crossOrigin.value, production.value);
   } finally {
     await stopAll();
   }
@@ -173,7 +183,7 @@ function runPlaywright(env) {
   });
 }
 
-async function runJourneys(sqlite, { servers, proxy }, crossOrigin) {
+async function runJourneys(sqlite, { servers, proxy }, crossOrigin, production) {
   const [first, second] = servers;
   console.log(`Reference server at ${sqlite.baseUrl} (log: ${sqlite.logPath})`);
   console.log(
@@ -182,6 +192,10 @@ async function runJourneys(sqlite, { servers, proxy }, crossOrigin) {
   );
   console.log(
     `The app at ${crossOrigin.app.url}, its API at ${crossOrigin.server.apiUrl} (log: ${crossOrigin.server.logPath})`,
+  );
+  console.log(
+    `Production server at ${production.server.baseUrl} (log: ${production.server.logPath}), ` +
+      `vendor stand-ins' control at ${production.standIns.addresses.control}`,
   );
 
   const reportDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-report-'));
@@ -197,6 +211,12 @@ async function runJourneys(sqlite, { servers, proxy }, crossOrigin) {
     E2E_SMS_INTERVAL_S: SMS_INTERVAL_S,
     E2E_CROSS_ORIGIN_BASE_URL: crossOrigin.app.url,
     E2E_CROSS_ORIGIN_API_URL: crossOrigin.server.apiUrl,
+    E2E_PRODUCTION_BASE_URL: production.server.baseUrl,
+    E2E_PRODUCTION_DATA_DIR: production.server.dataDir,
+    E2E_PRODUCTION_SERVER_LOG: production.server.logPath,
+    E2E_VENDOR_ACCOUNTS: production.accountsFile,
+    E2E_VENDOR_CONTROL_URL: production.standIns.addresses.control,
+    E2E_VENDOR_STAND_INS_LOG: production.standInsLog,
   });
   console.log(`Round-robin proxy: ${proxy.counts.join(' / ')} requests per server`);
   if (code !== 0) {
@@ -205,6 +225,8 @@ async function runJourneys(sqlite, { servers, proxy }, crossOrigin) {
       ['server 1 on PostgreSQL', first],
       ['server 2 on PostgreSQL', second],
       ['server for the second origin', crossOrigin.server],
+      ['production server', production.server],
+      ['vendor stand-ins', production.standIns],
     ]) {
       console.error(
         `--- ${name} log, its last ${LOG_TAIL_LINES} lines ---\n${lastLines(server.log(), LOG_TAIL_LINES)}`,

@@ -250,12 +250,16 @@ export class AppJourney {
 
   /**
    * On a screen with the number, captcha and code rows: types the number, reads the
-   * captcha through the development outbox and types it, taps the code button and
-   * answers the code the server sent.
+   * captcha (through the development outbox unless told) and types it, taps the code
+   * button and answers the code the server sent.
    */
-  async requestSmsCode(mobile: string, options: { typeMobile?: boolean } = {}): Promise<string> {
+  async requestSmsCode(
+    mobile: string,
+    options: { typeMobile?: boolean; codes?: CodeReader } = {},
+  ): Promise<string> {
+    const codes = options.codes ?? DEV_OUTBOX;
     if (options.typeMobile ?? true) await this.typeInto('手机号码', mobile);
-    const captcha = await readCaptcha(this.page);
+    const captcha = await codes.captcha(this.page);
     await this.typeInto('验证码', captcha);
     await expect(this.markOf('验证码')).toHaveAttribute('data-mark', 'check');
     const answer = await this.answerOf<{ interval: number }>('/index/mobileVerify', () =>
@@ -265,13 +269,16 @@ export class AppJourney {
     await expect(
       this.page.getByRole('button', { name: /^获取动态码\(\d+\)$/ }).filter({ visible: true }),
     ).toBeDisabled();
-    return readSmsCode(mobile);
+    return codes.smsCode(mobile);
   }
 
   /** Signs in on LoginPage by number and SMS code; answers the sign-in's answer. */
-  async signInBySms(mobile: string): Promise<Envelope<{ profile: Record<string, unknown> | null }>> {
+  async signInBySms(
+    mobile: string,
+    options: { codes?: CodeReader } = {},
+  ): Promise<Envelope<{ profile: Record<string, unknown> | null }>> {
     await this.onScreen('登陆');
-    const code = await this.requestSmsCode(mobile);
+    const code = await this.requestSmsCode(mobile, options);
     await this.typeInto('动态码', code);
     const answer = await this.answerOf<{ profile: Record<string, unknown> | null }>('/user/mobileLogin', () =>
       this.button('登陆').click(),
@@ -374,18 +381,31 @@ export async function storedSessionId(page: Page): Promise<string> {
   return sid;
 }
 
-/**
- * The text of the captcha picture on show, from the development outbox, for the
- * session the app keeps in its store. Waits for the picture to load first: the
- * server keeps a captcha when it draws one.
- */
-export async function readCaptcha(page: Page): Promise<string> {
+/** Where a journey reads the captcha text on show and the SMS code a number was sent. */
+export interface CodeReader {
+  captcha(page: Page): Promise<string>;
+  smsCode(mobile: string): Promise<string>;
+}
+
+/** The development outbox of the journeys' servers. */
+export const DEV_OUTBOX: CodeReader = { captcha: readCaptcha, smsCode: readSmsCode };
+
+/** Waits until the captcha picture on show has loaded: the server keeps a captcha when it draws one. */
+export async function captchaPictureLoaded(page: Page): Promise<void> {
   const picture = page.locator('.captcha-picture img').filter({ visible: true });
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
       message: 'the captcha picture has loaded',
     })
     .toBe(true);
+}
+
+/**
+ * The text of the captcha picture on show, from the development outbox, for the
+ * session the app keeps in its store, once the picture has loaded.
+ */
+export async function readCaptcha(page: Page): Promise<string> {
+  await captchaPictureLoaded(page);
   const sid = await storedSessionId(page);
   const { text } = await devGet<{ text: string | null }>(
     `/dev/outbox/captcha?sid=${encodeURIComponent(sid)}&id=1`,

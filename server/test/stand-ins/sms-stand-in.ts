@@ -7,8 +7,11 @@ export interface SmsStandIn {
   baseUrl: string;
   /** Messages taken: the number as sent and the template's parameters in the template's order. */
   sent: { phoneNumber: string; params: string[] }[];
-  /** Every request read, taken or refused: the signature it carried and the parameters it held. */
-  seen: { signature: string; params: string[] }[];
+  /**
+   * Every request read, taken or refused: the signature it carried, its whole Authorization
+   * header, and the parameters it held.
+   */
+  seen: { signature: string; authorization: string; params: string[] }[];
   /** The vendor error codes answered, in order. */
   refusals: string[];
   /** The next message that would be taken is refused with this vendor code instead. */
@@ -38,7 +41,7 @@ export interface StandInState {
 
 /** How a vendor reads a request (for the record, even one it then leaves unanswered) and answers it. */
 export interface Vendor {
-  read(request: http.IncomingMessage, body: Buffer): SmsStandIn['seen'][number];
+  read(request: http.IncomingMessage, body: Buffer): Omit<SmsStandIn['seen'][number], 'authorization'>;
   answer(request: http.IncomingMessage, body: Buffer, state: StandInState): VendorAnswer;
 }
 
@@ -63,7 +66,7 @@ export async function startStandIn(hostName: string, vendor: Vendor): Promise<Sm
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const body = Buffer.concat(chunks);
-      state.seen.push(vendor.read(request, body));
+      state.seen.push({ ...vendor.read(request, body), authorization: request.headers.authorization ?? '' });
       if (stalling) {
         unanswered += 1;
         held.add(response);

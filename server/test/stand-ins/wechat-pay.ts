@@ -55,6 +55,10 @@ export interface WechatPayStandIn {
   readonly requests: string[];
   /** The merchant signatures of the requests, for tests that look for them where they must not be. */
   readonly signatures: string[];
+  /** The requests' whole Authorization headers, for the same. */
+  readonly authorizations: string[];
+  /** The platform signatures it sent, on answers and notifications, for the same. */
+  readonly platformSignatures: string[];
   close(): Promise<void>;
 }
 
@@ -92,6 +96,8 @@ export async function startWechatPay(merchant: Merchant, platform: Platform): Pr
   const held = new Set<ServerResponse>();
   const requests: string[] = [];
   const signatures: string[] = [];
+  const authorizations: string[] = [];
+  const platformSignatures: string[] = [];
   let stalled = false;
   let stranger: KeyObject | null = null;
   let notifyOrigin: string | null = null;
@@ -103,6 +109,7 @@ export async function startWechatPay(merchant: Merchant, platform: Platform): Pr
     const signature = createSign('RSA-SHA256')
       .update(`${timestamp}\n${nonce}\n${text}\n`, 'utf8')
       .sign(stranger ?? platform.privateKey, 'base64');
+    platformSignatures.push(signature);
     response
       .writeHead(status, {
         'content-type': 'application/json; charset=utf-8',
@@ -119,6 +126,7 @@ export async function startWechatPay(merchant: Merchant, platform: Platform): Pr
 
   /** What WeChat Pay checks first: the merchant's signature over method, path, time, nonce and body. */
   const signedByMerchant = (request: IncomingMessage, body: string): boolean => {
+    if (request.headers.authorization !== undefined) authorizations.push(request.headers.authorization);
     const auth = parseAuthorization(request.headers.authorization);
     if (auth !== null) signatures.push(auth.signature);
     if (auth === null || auth.mchid !== merchant.mchId || auth.serial_no !== merchant.mchSerial) return false;
@@ -250,6 +258,7 @@ export async function startWechatPay(merchant: Merchant, platform: Platform): Pr
         { eventType: 'TRANSACTION.SUCCESS', summary: '支付成功', resource: transactionOf(order) },
         Date.now(),
       );
+      platformSignatures.push(sent.headers['wechatpay-signature'] ?? '');
       const target = new URL(order.notify_url);
       const address = notifyOrigin === null ? target.href : notifyOrigin + target.pathname;
       const delivered = await fetch(address, { method: 'POST', headers: sent.headers, body: sent.body });
@@ -267,6 +276,8 @@ export async function startWechatPay(merchant: Merchant, platform: Platform): Pr
     },
     requests,
     signatures,
+    authorizations,
+    platformSignatures,
     async close() {
       for (const response of held) response.destroy();
       server.closeAllConnections();
