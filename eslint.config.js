@@ -80,7 +80,7 @@ export default defineConfig([
   },
   {
     // Unit tests declare stand-in components of their own (test-first, test-host ...).
-    files: ['src/**/*.spec.ts'],
+    files: ['src/**/*.test.ts'],
     rules: { '@angular-eslint/component-selector': 'off', '@angular-eslint/directive-selector': 'off' },
   },
   {

@@ -14,11 +14,11 @@ function chromiumPath(): string {
 }
 
 // Runs against two server processes on one PostgreSQL database, behind a round-robin proxy.
-const TWO_PROCESSES = /two-processes\.spec\.ts$/;
+const TWO_PROCESSES = /two-processes\.test\.ts$/;
 // Runs the app from a second origin against a server on another one, as a phone build does.
-const CROSS_ORIGIN = /cross-origin\.spec\.ts$/;
+const CROSS_ORIGIN = /cross-origin\.test\.ts$/;
 // Runs against a server in production mode, which talks to the vendors' stand-ins.
-const PRODUCTION = /production\.spec\.ts$/;
+const PRODUCTION = /production\.test\.ts$/;
 
 export default defineConfig<JourneyOptions>({
   testDir: 'e2e',

@@ -12,13 +12,13 @@ class NoIntersectionObserver {
   readonly takeRecords = vi.fn(() => []);
 }
 
-/** For the sheet's own spec, which opens the real one. Undone by `vi.unstubAllGlobals()`. */
+/** For the sheet's own test, which opens the real one. Undone by `vi.unstubAllGlobals()`. */
 export function stubIntersectionObserver(): void {
   vi.stubGlobal('IntersectionObserver', NoIntersectionObserver);
 }
 
 /**
- * The sheet's inputs and outputs without Ionic's modal, for the specs of the screens that use it:
+ * The sheet's inputs and outputs without Ionic's modal, for the tests of the screens that use it:
  * a real sheet presented in jsdom goes on animating after its test and throws in later ones.
  */
 @Component({ selector: 'app-choice-sheet', template: '' })
