@@ -12,6 +12,7 @@ import {
   writePicture,
   type AppJourney,
 } from './support/journey';
+import { filesOf } from './support/multipart';
 
 const evaluateTab = (app: AppJourney) => app.page.locator('page-evaluate');
 const historyScreen = (app: AppJourney) => app.page.locator('page-evaluate-list');
@@ -50,7 +51,11 @@ test.describe('evaluation tab', () => {
     const history = historyScreen(app);
     await expect(history.locator('ion-title')).toHaveText('专家回复');
     await expect(history.locator('.evaluation-row')).toHaveCount(0);
-    await expect(history.locator('ion-infinite-scroll')).toHaveCount(1);
+    // Too short to scroll, the history asks for its next page unasked: the answer ends the control.
+    const historyOffsets = () =>
+      app.apiCalls.filter((call) => call.path === '/evaluation/history').map((call) => call.values['offset']);
+    await expect.poll(historyOffsets).toEqual(['0', String(first.d.offset)]);
+    await expect(history.locator('ion-infinite-scroll')).toHaveCount(0);
     // A sub-screen hides the tab bar; back on the tab it shows again.
     await expect(app.mainTabs).toHaveCount(0);
     await app.pressBack();
@@ -110,6 +115,27 @@ async function holdUpload(app: AppJourney): Promise<{ arrived: Promise<void>; re
   return { arrived, release };
 }
 
+/** A JPEG's first quantisation table (zig-zag order) and its size, read from its markers. */
+function jpegFacts(bytes: Buffer): { table: number[]; width: number; height: number } {
+  let table: number[] | null = null;
+  let size: { width: number; height: number } | null = null;
+  for (let at = 2; at + 4 <= bytes.length && !(table && size);) {
+    if (bytes[at] !== 0xff) throw new Error(`no marker at ${at}`);
+    const kind = bytes[at + 1]!;
+    const length = bytes.readUInt16BE(at + 2);
+    if (kind === 0xdb && !table) table = [...bytes.subarray(at + 5, at + 5 + 64)];
+    if (kind >= 0xc0 && kind <= 0xc2) {
+      size = { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  if (!table || !size) throw new Error('no quantisation table or frame');
+  return { table, ...size };
+}
+
+// The luminance table of the JPEG standard, which quality 50 uses unscaled (zig-zag order, first row).
+const QUALITY_50_LUMINANCE = [16, 11, 12, 14, 12, 10, 16, 14];
+
 test.describe('expert evaluation', () => {
   test('two photos from files, paid with a code at the cashier, answered by the expert and read', async ({
     app,
@@ -136,6 +162,9 @@ test.describe('expert evaluation', () => {
     const confirm = app.alert('专家评测');
     await expect(confirm).toContainText('确认购买吗？');
     const held = await holdUpload(app);
+    const uploaded = app.page.waitForRequest(
+      (request) => request.method() === 'POST' && request.url().includes('/evaluation/create'),
+    );
     const created = app.answerOf<{ result: boolean }>('/evaluation/create', async () => {
       await confirm.getByRole('button', { name: '购买' }).click();
       await held.arrived;
@@ -145,6 +174,16 @@ test.describe('expert evaluation', () => {
     const answer = await created;
     expect(Number(answer.r), answer.m).toBe(0);
     expect(answer.d.result).toBe(true);
+    // The PNG files chosen from the library went up as JPEGs at quality 50, at their own size.
+    const upload = await uploaded;
+    const files = filesOf(upload.postDataBuffer()!, (await upload.allHeaders())['content-type']!);
+    expect(files).toHaveLength(photos.length);
+    for (const [index, file] of files.entries()) {
+      expect([...file.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      const facts = jpegFacts(file);
+      expect(facts.table.slice(0, QUALITY_50_LUMINANCE.length)).toEqual(QUALITY_50_LUMINANCE);
+      expect([facts.width, facts.height]).toEqual(index === 0 ? [320, 240] : [240, 320]);
+    }
     await closeAlertTitled(app, '购买成功');
     await expect(app.page.locator('ion-loading')).toHaveCount(0);
     // Back on the tab's own screen: the order and the cashier are gone.
@@ -196,9 +235,26 @@ test.describe('expert evaluation', () => {
     app,
   }) => {
     const session = await onEvaluationTab(app);
-    // Random pixels stored uncompressed: about 12 MB, far over the server's 2 MB per photo.
-    const large = writePicture('large.png', { width: 2000, height: 2000, noise: true });
-    await orderEvaluation(app, [large]);
+    // The app makes every photo a JPEG within 1024 by 1024, far under the server's 2 MB: the
+    // upload's photo is grown on its way to 3 MB, as a photo too large would arrive.
+    const photo = writePicture('photo.png', { width: 320, height: 240, colour: [230, 90, 40] });
+    await orderEvaluation(app, [photo]);
+    await app.page.route(
+      (url) => url.pathname.endsWith('/evaluation/create'),
+      async (route) => {
+        const request = route.request();
+        const body = request.postDataBuffer()!;
+        const [file] = filesOf(body, (await request.allHeaders())['content-type']!);
+        const at = body.indexOf(file!);
+        const grown = Buffer.concat([
+          body.subarray(0, at + file!.length),
+          Buffer.alloc(3 * 1024 * 1024, 0xaa),
+          body.subarray(at + file!.length),
+        ]);
+        await route.continue({ postData: grown });
+      },
+      { times: 1 },
+    );
 
     const cashier = visible(app, 'page-cashier');
     await cashier.getByRole('button', { name: '确认支付' }).click();

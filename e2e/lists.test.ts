@@ -7,7 +7,7 @@ const purchasedOffsets = (app: AppJourney) =>
   app.apiCalls.filter((call) => call.path === '/user/purchased').map((call) => call.values['offset']);
 
 test.describe('course lists', () => {
-  test('a new user opens "已购买": no rows, and the first scroll to the end switches the control off', async ({
+  test('a new user opens "已购买": no rows, and the one more request, sent unasked, switches the control off', async ({
     app,
   }) => {
     await app.open();
@@ -26,20 +26,11 @@ test.describe('course lists', () => {
     const screen = buyTab(app);
     await expect(screen.locator('ion-title')).toHaveText('已购买');
     await expect(screen.locator('.course-row')).toHaveCount(0);
-    await expect(screen.locator('ion-infinite-scroll')).toHaveCount(1);
-    expect(purchasedOffsets(app)).toEqual(['0']);
 
-    // An empty list cannot be scrolled by hand; the scroll notice is what the control listens for.
-    const next = await app.answerOf<{ offset: number; total: number }>('/user/purchased', () =>
-      screen.locator('ion-content').evaluate(async (content) => {
-        const scroller = await (
-          content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
-        ).getScrollElement();
-        scroller.dispatchEvent(new Event('scroll'));
-      }),
-    );
-    expect(Number(next.r), next.m).toBe(0);
-    expect(purchasedOffsets(app)).toEqual(['0', String(first.d.offset)]);
+    // An empty list cannot be scrolled to its end: the next page is asked for without a scroll.
+    await expect.poll(() => purchasedOffsets(app)).toEqual(['0', String(first.d.offset)]);
+    const next = await app.apiCalls.filter((call) => call.path === '/user/purchased')[1]!.response();
+    expect(Number(((await next?.json()) as { r: number }).r)).toBe(0);
     await expect(screen.locator('ion-infinite-scroll')).toHaveCount(0);
     await expect(screen.locator('.course-row')).toHaveCount(0);
 

@@ -174,16 +174,29 @@ test.describe('search results', () => {
     const option = sheet.locator('ion-picker-column-option').nth(1);
     const label = (await option.textContent())!.trim();
     await option.click();
+    const before = app.apiCalls.length;
     const filtered = await app.answerOf<ListData>('/search/', () => sheet.locator('.picker-confirm').click());
     expect(Number(filtered.r), filtered.m).toBe(0);
-    const sent = app.apiCalls.filter((call) => call.path === '/search/').at(-1)!.values;
+    // The choice's own request: a list too short for the screen asks for its next page after it.
+    const sent = app.apiCalls.slice(before).find((call) => call.path === '/search/')!.values;
     expect(sent).toMatchObject({ id: String(subject.id), kw: '', m: '1', offset: '0', grade: '0' });
     expect(sent['difficulty']).not.toBe('0');
     await expect(screen.locator('.filter[data-picker="difficulty"]')).toHaveText(label);
-    await expect(screen.locator('.course-row')).toHaveCount(filtered.d.courses.length);
+    if (Number(filtered.d.offset) >= Number(filtered.d.total)) {
+      await expect(screen.locator('.course-row')).toHaveCount(filtered.d.courses.length);
+    }
     if (filtered.d.courses[0]) {
       await expect(screen.locator('.course-title').first()).toHaveText(filtered.d.courses[0].title);
     }
+
+    // The same difficulty chosen again reloads the list all the same, from its start.
+    await screen.locator('.filter[data-picker="difficulty"]').click();
+    await sheet.locator('ion-picker-column-option').nth(1).click();
+    const again = app.apiCalls.length;
+    const reloaded = await app.answerOf<ListData>('/search/', () => sheet.locator('.picker-confirm').click());
+    expect(Number(reloaded.r), reloaded.m).toBe(0);
+    const resent = app.apiCalls.slice(again).find((call) => call.path === '/search/')!.values;
+    expect(resent).toMatchObject({ id: String(subject.id), difficulty: sent['difficulty'], offset: '0' });
   });
 
   test("a lecturer list's header fades in as the list scrolls", async ({ app }) => {

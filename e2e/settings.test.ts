@@ -1,20 +1,21 @@
-import { readFileSync } from 'node:fs';
 import { SERVICE_AGREEMENT, SUBSCRIPTION_AGREEMENT } from '../src/pages/agreement/agreement-text';
 import { HELP_SECTIONS } from '../src/pages/help/help-text';
 import { BUILD_SETTINGS } from '../src/settings/build-settings';
 import {
+  apiBaseUrl,
+  captchaPictureLoaded,
   expect,
   newUserSession,
+  readSmsCode,
   storeSessionOnFirstLoad,
   storeSessionOnLoad,
+  storedSessionId,
   test,
+  uniqueMobile,
   type AppJourney,
   type ApiSession,
+  type CodeReader,
 } from './support/journey';
-
-const packageVersion = (
-  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
-).version;
 
 const screen = (app: AppJourney, selector: string) => app.page.locator(selector).filter({ visible: true });
 
@@ -25,6 +26,20 @@ async function scrollToEnd(app: AppJourney, selector: string): Promise<void> {
     .evaluate((content) =>
       (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
     );
+}
+
+/** The codes of a session named outright: after "退出" the store no longer holds its identifier. */
+function codesOf(sid: string): CodeReader {
+  return {
+    captcha: async (page) => {
+      await captchaPictureLoaded(page);
+      const reply = await fetch(`${apiBaseUrl()}/dev/outbox/captcha?sid=${encodeURIComponent(sid)}&id=1`);
+      const { d } = (await reply.json()) as { d: { text: string | null } };
+      if (!d.text) throw new Error('the server holds no captcha for this session');
+      return d.text;
+    },
+    smsCode: readSmsCode,
+  };
 }
 
 /** Signed in on the first load only: a later reload starts from what the app left in the store. */
@@ -50,7 +65,8 @@ test.describe('settings and information', () => {
 
     const settings = screen(app, 'page-setting');
     await expect(settings.locator('ion-item')).toHaveText(['账号/绑定设置', '关于我们']);
-    await expect(settings.locator('.version')).toHaveText(`当前版本号：${packageVersion}`);
+    // The web names no version of the app: the line stays empty.
+    await expect(settings.locator('.version')).toHaveText('');
     await expect(app.mainTabs).toBeHidden();
     await app.page.screenshot({ path: '/tmp/settings.png' });
 
@@ -92,6 +108,30 @@ test.describe('settings and information', () => {
     await app.onScreen('登陆');
     const afterReload = app.sessionCalls()[sessionsBefore];
     expect(afterReload?.values['sid']).toBe('');
+  });
+
+  test('"退出", another user signs in on the same identifier, and a reload keeps that user signed in', async ({
+    app,
+  }) => {
+    await openSignedIn(app, await newUserSession('小明'));
+    const sid = await storedSessionId(app.page);
+    await openSettings(app);
+    await screen(app, 'page-setting').locator('ion-button', { hasText: '退出' }).click();
+
+    const mobile = uniqueMobile();
+    // The captcha is held for the identifier opened at start-up: the sign-in goes on with it.
+    await app.signInBySms(mobile, { codes: codesOf(sid) });
+    await app.walkFirstRunScreens('小红');
+    await expect(app.mainTabs).toBeVisible();
+    await expect.poll(() => storedSessionId(app.page).catch(() => null)).toBe(sid);
+
+    const sessionsBefore = app.sessionCalls().length;
+    await app.reload();
+    await expect(app.mainTabs).toBeVisible();
+    await expect(app.loginPage).toHaveCount(0);
+    expect(app.sessionCalls()[sessionsBefore]?.values['sid']).toBe(sid);
+    const { profile } = (await app.sessionAnswer(sessionsBefore)).d;
+    expect([profile?.['mobile'], profile?.['fullname']]).toEqual([mobile, '小红']);
   });
 
   test('the help centre from the My tab scrolls through every question to the last answer', async ({

@@ -210,9 +210,11 @@ test('pictures uploaded through one process show through the other: an avatar an
   );
   expect(Number(uploaded.r), uploaded.m).toBe(0);
   const avatar = uploaded.d.profile.avatar;
-  expect(await servedByEach(avatar)).toEqual(
-    serverUrls().map(() => ({ status: 200, type: 'image/png', bytes: readFileSync(avatarFile) })),
-  );
+  // The app sends the JPEG it made of the file chosen; each process serves the same bytes.
+  const served = await servedByEach(avatar);
+  const [first] = served;
+  expect([...first!.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  expect(served).toEqual(serverUrls().map(() => ({ status: 200, type: 'image/jpeg', bytes: first!.bytes })));
   await expect(editor.locator('img.avatar')).toHaveAttribute('src', avatar);
   await expectLoaded(editor.locator('img.avatar'));
   await editor.locator('ion-back-button').click();
@@ -242,9 +244,11 @@ test('pictures uploaded through one process show through the other: an avatar an
   expect(Number(viewed.r), viewed.m).toBe(0);
   const { attachments } = viewed.d.evaluation;
   expect(attachments).toHaveLength(photos.length);
-  for (const [i, address] of attachments.entries()) {
-    expect(await servedByEach(address)).toEqual(
-      serverUrls().map(() => ({ status: 200, type: 'image/png', bytes: readFileSync(photos[i]!) })),
+  for (const address of attachments) {
+    const photo = await servedByEach(address);
+    expect([...photo[0]!.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(photo).toEqual(
+      serverUrls().map(() => ({ status: 200, type: 'image/jpeg', bytes: photo[0]!.bytes })),
     );
   }
   const pictures = onShow(app, 'page-evaluate-reply').locator('.photos img');

@@ -4,6 +4,8 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { MyApp } from './app/app.component';
+import { provideScreens } from './app/screens';
+import { consoleSink } from './platform/log/app-log';
 
 // The web form of Capacitor's Camera: its webcam modal, with a file input to fall back on.
 void defineCustomElements(window);
@@ -14,5 +16,6 @@ bootstrapApplication(MyApp, {
     // hardwareBackButton also on the web, where a `backbutton` event on document drives it.
     provideIonicAngular({ hardwareBackButton: true, backButtonText: '' }),
     provideHttpClient(withFetch()),
+    provideScreens(),
   ],
-}).catch((err: unknown) => console.error(err));
+}).catch((err: unknown) => consoleSink.report('app failed to start', err));

@@ -1,10 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  CATEGORIES,
   CATEGORY_KEYS,
-  CATEGORY_OPTION_FIELDS,
+  CATEGORY_OPTION,
+  COIN_PACKAGES_ANSWER,
+  COMMENTS_ANSWER,
+  COMMENT_POSTED,
+  COURSE_DETAIL,
+  COURSE_PAGE,
+  EVALUATION_PAGE,
+  FAVORITE_ANSWER,
   type FieldKind,
-  PROFILE_FIELDS,
+  HOME_FEED,
+  PROFILE,
+  PROFILE_ANSWER,
+  PROMO_PRICE_ANSWER,
+  SEARCH_ANSWER,
+  SESSION_ANSWER,
 } from '../../src/providers/api/records.js';
+import { seededCourse, signedIn as signedInUser } from './catalogue-helpers.js';
 import { type TestServer, startServer } from './harness.js';
 import { newSession, nextMobile, sentCode } from './sign-in.js';
 
@@ -61,7 +75,7 @@ describe("the server's answers match the app's records", () => {
     ],
     ['the sign-in answer', async () => (await signedIn()).signInProfile],
   ])('the profile of %s has the fields of Profile', async (_where, profileOf) => {
-    expectShape(await profileOf(), PROFILE_FIELDS);
+    expectShape(await profileOf(), PROFILE.kinds);
   });
 
   it('the categories have the lists of Categories, each entry a CategoryOption', async () => {
@@ -74,8 +88,86 @@ describe("the server's answers match the app's records", () => {
       // An empty list would check no entry at all.
       const entries = categories[key] ?? [];
       expect(entries.length, key).toBeGreaterThan(0);
-      for (const entry of entries) expectShape(entry, CATEGORY_OPTION_FIELDS);
+      for (const entry of entries) expectShape(entry, CATEGORY_OPTION.kinds);
     }
+  });
+});
+
+interface Reader {
+  problems(value: unknown): string[];
+}
+
+/** Each answer the app reads, fetched for a signed-in user who has a bought, a favourite and a commented course. */
+describe("the app's readers take the server's answers without a fallback", () => {
+  async function world() {
+    const user = await signedInUser(server);
+    const course = await seededCourse(server, 'math-thinking');
+    const get = async (path: string, params: Record<string, string | number> = {}) => {
+      const answer = await server.signedGet(path, params, user.sid);
+      expect(answer.body.r, `${path}: ${answer.text}`).toBe(0);
+      return answer.body.d as Record<string, unknown>;
+    };
+    return { user, course, get };
+  }
+
+  it.each<[string, Reader, (w: Awaited<ReturnType<typeof world>>) => Promise<unknown>, string?]>([
+    ['the session answer', SESSION_ANSWER, (w) => w.get('')],
+    ['the home feed', HOME_FEED, (w) => w.get('/index/home'), 'subjects'],
+    ['the course', COURSE_DETAIL, (w) => w.get('/course', { id: w.course.id }), 'lessons'],
+    [
+      'a posted comment',
+      COMMENT_POSTED,
+      (w) => w.get('/course/comment', { id: w.course.courseId, content: '讲得清楚', rate: 8 }),
+    ],
+    [
+      'the comments',
+      COMMENTS_ANSWER,
+      async (w) => {
+        await w.get('/course/comment', { id: w.course.courseId, content: '很好', rate: 10 });
+        return w.get('/course/getComments', { courseId: w.course.courseId, lastId: 0 });
+      },
+      'comments',
+    ],
+    ['a favourite', FAVORITE_ANSWER, (w) => w.get('/course/favorite', { id: w.course.courseId, action: 1 })],
+    ['a word search', SEARCH_ANSWER, (w) => w.get('/search/', { kw: '' }), 'courses'],
+    [
+      'the favourites',
+      COURSE_PAGE,
+      async (w) => {
+        await w.get('/course/favorite', { id: w.course.courseId, action: 1 });
+        return w.get('/user/favorites', { offset: 0 });
+      },
+      'courses',
+    ],
+    ['the purchased list', COURSE_PAGE, (w) => w.get('/user/purchased', { offset: 0 })],
+    [
+      'a promo price',
+      PROMO_PRICE_ANSWER,
+      async (w) => {
+        // Another user's invitation code is a code the server prices.
+        const other = await signedInUser(server);
+        const profile = (await server.signedGet('', {}, other.sid)).body.d.profile as { invite_code: string };
+        return w.get('/promoCode/try', { type: 1, id: w.course.id, code: profile.invite_code });
+      },
+    ],
+    ['a profile change', PROFILE_ANSWER, (w) => w.get('/user/updateProfile', { nickname: '新名字' })],
+    ['the evaluation history', EVALUATION_PAGE, (w) => w.get('/evaluation/history', { offset: 0 })],
+    [
+      'the coin packages',
+      COIN_PACKAGES_ANSWER,
+      (w) => w.get('/payment/iapItems', { bundleId: 'cn.orvanta.app' }),
+      'items',
+    ],
+  ])('%s', async (_name, reader, fetch, listKey) => {
+    const d = await fetch(await world());
+    // An empty list would check no entry at all.
+    if (listKey) expect((d as Record<string, unknown[]>)[listKey]?.length, listKey).toBeGreaterThan(0);
+    expect(reader.problems(d)).toEqual([]);
+  });
+
+  it('the categories of the session answer', async () => {
+    const d = (await server.signedGet('')).body.d as { categories: unknown };
+    expect(CATEGORIES.problems(d.categories)).toEqual([]);
   });
 });
 

@@ -4,12 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CoinChange, changeCoins, openCoins } from '../src/coins/ledger.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import { solidPng } from '../src/seed/demo-user-seed.js';
-import { type Db, inTransaction, isUniqueViolation, openDatabase } from '../src/storage/db.js';
+import { type Db, inTransaction, openDatabase } from '../src/storage/db.js';
 import { MIGRATIONS } from '../src/storage/migrations.js';
 import { count, signedIn } from './catalogue-helpers.js';
 import { type TestServer, startServer, testConfig } from './harness.js';
 import { credit, expectLedgerMatchesBalances } from './ledger-check.js';
 import { uploadEvaluation } from './uploads.js';
+
+/** True when the error is a unique key (or primary key) that another row already holds. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
 
 let server: TestServer;
 beforeAll(async () => {

@@ -10,7 +10,7 @@ import { SplashScreenService } from '../platform/app-shell/splash-screen.service
 import { StatusBarService } from '../platform/app-shell/status-bar.service';
 import { BackButtonService } from '../platform/back-button/back-button.service';
 import { NavigationService } from '../platform/navigation/navigation.service';
-import { RequestLog, type PendingRequest } from '../pages/shared/fake-requests';
+import { RequestLog, type PendingRequest } from '../testing/fake-requests';
 import { SessionApi, type SessionAnswer } from '../providers/api/session.api';
 import { Global } from '../providers/global/global.service';
 import type { FailureCallback, RequestEnd } from '../providers/http/http.service';

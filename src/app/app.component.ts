@@ -15,8 +15,9 @@ import { NavigationService, type NavStack } from '../platform/navigation/navigat
 import { resolveScreen, type ScreenType } from '../platform/navigation/screen';
 import { SessionApi, type SessionAnswer, usableSid } from '../providers/api/session.api';
 import { Global, STORE_KEY } from '../providers/global/global.service';
-import { chooseRootScreen } from './root-choice';
+import { chooseRootScreen } from '../pages/shared/sign-in/root-choice';
 import { SCREENS } from './screens';
+import { AppLog } from '../platform/log/app-log';
 
 export const EXIT_TOAST_MESSAGE = '再按一次返回键退出Orvanta';
 export const EXIT_TOAST_MS = 3000;
@@ -36,6 +37,7 @@ export class MyApp implements OnInit, OnDestroy {
   private readonly sessionApi = inject(SessionApi);
   private readonly navigation = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
+  private readonly log = inject(AppLog);
   private readonly toasts = inject(ToastController);
   private readonly splash = inject(SplashScreenService);
   private readonly statusBar = inject(StatusBarService);
@@ -138,7 +140,7 @@ export class MyApp implements OnInit, OnDestroy {
       page = await resolveScreen(SCREENS[chooseRootScreen(answer)]);
     } catch (err: unknown) {
       // The screen's code did not arrive: as unreachable as the server itself.
-      console.debug('first screen failed to load', err);
+      this.log.report('first screen failed to load', err);
       this.showConnectionFailed();
       return;
     }

@@ -1,8 +1,10 @@
-import type { ScreenLoader } from '../platform/navigation/screen';
+import type { Provider } from '@angular/core';
+import { SCREEN_TABLE, type ScreenTable } from '../platform/navigation/screen';
 
 /**
  * Every screen the app opens by name, each behind a dynamic import so that its code
- * loads when it is first shown and stays out of the start-up bundle.
+ * loads when it is first shown and stays out of the start-up bundle. Only the start-up
+ * imports this table: screens open one another by name through the navigation service.
  */
 export const SCREENS = {
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
@@ -36,6 +38,9 @@ export const SCREENS = {
   AboutPage: () => import('../pages/about/about.page').then((m) => m.AboutPage),
   AgreementPage: () => import('../pages/agreement/agreement.page').then((m) => m.AgreementPage),
   HelpPage: () => import('../pages/help/help.page').then((m) => m.HelpPage),
-} satisfies Record<string, ScreenLoader>;
+} satisfies ScreenTable;
 
-export type ScreenName = keyof typeof SCREENS;
+/** Hands the table to the navigation service. */
+export function provideScreens(): Provider {
+  return { provide: SCREEN_TABLE, useValue: SCREENS };
+}

@@ -246,5 +246,3 @@ export function limitRules(addressFactor: number) {
     uploadsInFlightPerAddress: { max: 4 * addressFactor, idleMs: TIMEOUTS.request },
   } satisfies Record<string, WindowRule | LockoutRule | SlotRule>;
 }
-
-export type LimitRules = ReturnType<typeof limitRules>;

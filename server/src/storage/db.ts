@@ -216,12 +216,6 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
   }
 }
 
-/** True when the error is a unique key (or primary key) that another row already holds. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 /**
  * After rows were inserted with ids of their own choosing: PostgreSQL's identity sequence
  * moves past them (SQLite always takes the next id after the largest).

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { AppSettings } from '../../settings/app-settings';
 import { AboutPage } from './about.page';
@@ -64,6 +63,6 @@ describe('AboutPage', () => {
 
     expect(t.text('.agreement-row')).toBe('服务使用协议');
     expect(t.navigation.push).toHaveBeenCalledTimes(1);
-    expect(t.navigation.push).toHaveBeenCalledWith(SCREENS.AgreementPage);
+    expect(t.navigation.push).toHaveBeenCalledWith('AgreementPage');
   });
 });

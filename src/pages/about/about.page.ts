@@ -9,7 +9,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { AppSettings } from '../../settings/app-settings';
 
@@ -39,6 +38,6 @@ export class AboutPage {
   protected readonly serviceEmail = this.settings.serviceEmail;
 
   goAgreementPage(): void {
-    void this.navigation.push(SCREENS.AgreementPage);
+    void this.navigation.push('AgreementPage');
   }
 }

@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { describe, expect, it } from 'vitest';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { Global } from '../../providers/global/global.service';
-import { flush } from '../cashier/cashier-fakes';
+import { flush } from '../../testing/settle';
 import { AccountSettingPage } from './account-setting.page';
 
 /** Each push stays under way until the test lets it finish, as a screen's opening takes a while. */
@@ -53,11 +52,11 @@ describe('AccountSettingPage', () => {
     row?.click();
     row?.click();
     await flush();
-    expect(navigation.pushed).toEqual([SCREENS.SetPasswordPage]);
+    expect(navigation.pushed).toEqual(['SetPasswordPage']);
     // Once open, the row opens it again after a return.
     navigation.finishAll();
     await flush();
     row?.click();
-    expect(navigation.pushed).toEqual([SCREENS.SetPasswordPage, SCREENS.SetPasswordPage]);
+    expect(navigation.pushed).toEqual(['SetPasswordPage', 'SetPasswordPage']);
   });
 });

@@ -8,9 +8,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronForward, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { Global, type Profile } from '../../providers/global/global.service';
+import { OpeningGuard } from '../shared/opening-guard';
 
 /** The account's mobile number and the way to a new password; no state of its own. */
 @Component({
@@ -23,19 +23,13 @@ export class AccountSettingPage {
   private readonly navigation = inject(NavigationService);
   /** Drawn live: the number is the held one at each redraw. */
   readonly profile: Profile = inject(Global).Profile;
-  private opening = false;
+  private readonly opening = new OpeningGuard('password screen');
 
   constructor() {
     addIcons({ chevronForward, lockClosedOutline, phonePortraitOutline });
   }
 
   goSetPasswordPage(): void {
-    // A double tap opens one screen, not two.
-    if (this.opening) return;
-    this.opening = true;
-    void this.navigation
-      .push(SCREENS.SetPasswordPage)
-      .catch((err: unknown) => console.debug('password screen failed to open', err))
-      .finally(() => (this.opening = false));
+    this.opening.open(() => this.navigation.push('SetPasswordPage'));
   }
 }

@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { UpdateProfileApi } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
 import { NoticeService } from '../../providers/notice/notice.service';
-import { FakeUpdateProfileApi } from '../shared/fake-account-apis';
+import { FakeUpdateProfileApi } from '../../testing/fake-account-apis';
 import { AddChildPage, chosenDay } from './add-child.page';
 import { at } from '../../testing/at';
 
@@ -107,7 +106,7 @@ describe('AddChildPage', () => {
       void at(t.requests, 0).succeed({ profile });
 
       expect(t.global.updateProfile).toHaveBeenCalledExactlyOnceWith(profile);
-      expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS.IdentityPage, { showSkip: true });
+      expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('IdentityPage', { showSkip: true });
       expect(t.log).toEqual(['updateProfile', 'setRoot']);
     });
 

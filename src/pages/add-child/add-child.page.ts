@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { UpdateProfileApi } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
@@ -78,9 +77,9 @@ export class AddChildPage {
       { fullname: this.childName, dateOfBirth: this.childBirth, inviteCode: this.inviteCode },
       (d) => {
         // The profile is the app's, not the screen's: it takes the answer even after the screen has gone.
-        this.global.updateProfile(d['profile']);
+        this.global.updateProfile(d.profile);
         if (!this.life.ended) {
-          void this.navigation.setRoot(SCREENS.IdentityPage, { showSkip: true });
+          void this.navigation.setRoot('IdentityPage', { showSkip: true });
         }
       },
     );

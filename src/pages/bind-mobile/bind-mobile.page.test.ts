@@ -1,24 +1,26 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { CaptchaApi, LoginApi, VerifyCaptchaApi, VerifySMSApi } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
+import { HttpService } from '../../providers/http/http.service';
 import { NoticeService } from '../../providers/notice/notice.service';
-import type { PendingRequest } from '../shared/fake-requests';
+import type { PendingRequest } from '../../testing/fake-requests';
 import {
   FakeCaptchaApi,
   FakeLoginApi,
   FakeVerifyCaptchaApi,
   FakeVerifySMSApi,
-} from '../shared/fake-account-apis';
+} from '../../testing/fake-account-apis';
 import { BindMobilePage } from './bind-mobile.page';
 
 function setup() {
   const loginApi = new FakeLoginApi();
   const verifySMSApi = new FakeVerifySMSApi();
   const navigation = { setRoot: vi.fn(async () => true) };
-  const global = { updateProfile: vi.fn() };
+  const global = { updateProfile: vi.fn(), storageGet: vi.fn(async (_key: string) => null) };
+  // The channel holding the identifier opened at start-up.
+  const channel = { sessionID: 'sid-start', setSessionID: vi.fn() };
   const notice = { show: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
@@ -30,6 +32,7 @@ function setup() {
       { provide: NoticeService, useValue: notice },
       { provide: NavigationService, useValue: navigation },
       { provide: Global, useValue: global },
+      { provide: HttpService, useValue: channel },
     ],
   });
   const fixture = TestBed.createComponent(BindMobilePage);
@@ -77,7 +80,7 @@ describe('BindMobilePage', () => {
 
     void t.sent[0]!.succeed(d);
 
-    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS[root]);
+    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(root);
     expect(t.global.updateProfile).toHaveBeenCalledTimes(merged ? 1 : 0);
   });
 

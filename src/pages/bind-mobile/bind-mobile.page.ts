@@ -3,12 +3,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../platform/navigation/navigation.service';
 import { LoginApi } from '../../providers/api/account.api';
-import { Global } from '../../providers/global/global.service';
 import { ScreenLife } from '../shared/screen-life';
 import { SmsFieldsComponent } from '../shared/sign-in/sms-fields.component';
-import { enterApp, rootAfterSignIn } from '../shared/sign-in/sign-in-root';
+import { injectSignInSuccess } from '../shared/sign-in/sign-in-success';
 import { injectSmsVerification } from '../shared/sign-in/sms-verification';
 
 /**
@@ -24,8 +22,7 @@ import { injectSmsVerification } from '../shared/sign-in/sms-verification';
 })
 export class BindMobilePage implements OnInit {
   private readonly loginApi = inject(LoginApi);
-  private readonly navigation = inject(NavigationService);
-  private readonly global = inject(Global);
+  private readonly signIn = injectSignInSuccess();
 
   readonly sms = injectSmsVerification();
 
@@ -40,7 +37,7 @@ export class BindMobilePage implements OnInit {
     void this.loginApi.request(
       this.sms.mobileNum,
       this.sms.smsCode,
-      this.life.guard((d) => enterApp(rootAfterSignIn(d), d, this.global, this.navigation)),
+      this.life.guard((d) => this.signIn.enter('bind', d)),
     );
   }
 }

@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { PurchasedApi } from '../../providers/api/purchase.api';
 import type { CourseSummary } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
 import type { ReplyData } from '../../providers/http/http.service';
-import { FakePageApi } from '../shared/fake-requests';
+import { FakePageApi } from '../../testing/fake-requests';
 import { BuyPage } from './buy.page';
 
 function course(id: number, extra: Partial<CourseSummary> = {}): CourseSummary {
@@ -129,7 +128,7 @@ describe('BuyPage', () => {
 
     t.rows()[1]!.click();
 
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, {
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('LessonPage', {
       item: { url: '/course', params: { id: 32 } },
     });
   });

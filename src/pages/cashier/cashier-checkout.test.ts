@@ -1,7 +1,8 @@
 import { DestroyRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Global } from '../../providers/global/global.service';
 import type { RequestParams } from '../../providers/http/http.service';
-import type { PendingRequest } from '../shared/fake-requests';
+import type { PendingRequest } from '../../testing/fake-requests';
 import { ScreenLife } from '../shared/screen-life';
 import {
   CashierCheckout,
@@ -10,17 +11,13 @@ import {
   type CashierOrder,
   type EvaluationOrder,
 } from './cashier-checkout';
-import {
-  FakeChannel,
-  FakeCreateEvaluationApi,
-  FakeDialogs,
-  FakeGlobal,
-  FakeNavigation,
-  FakeNotice,
-  FakePurchaseApi,
-  FakeSessionApi,
-  flush,
-} from './cashier-fakes';
+import { MemoryStore } from '../../testing/memory-store';
+import { FakeChannel, FakeNavigation, FakeNotice } from '../../testing/fake-app-services';
+import { FakeDialogs } from '../../testing/fake-cashier-dialogs';
+import { FakePurchaseApi } from '../../testing/fake-purchase-apis';
+import { FakeSessionApi } from '../../testing/fake-session-api';
+import { FakeCreateEvaluationApi } from '../../testing/fake-upload-apis';
+import { flush } from '../../testing/settle';
 
 const ORDER: EvaluationOrder = { grade: 3, subject: 2, photos: ['/p/a.jpg', '/p/b.jpg'] };
 
@@ -30,7 +27,7 @@ function setup(options: {
   coins?: number;
   code?: string;
 }) {
-  const global = new FakeGlobal();
+  const global = Global.withStore(new MemoryStore());
   global.Profile.coins = options.coins ?? 500;
   const parts = {
     global,

@@ -3,9 +3,11 @@ import type { PurchaseApi } from '../../providers/api/purchase.api';
 import type { SessionApi } from '../../providers/api/session.api';
 import type { CreateEvaluationApi } from '../../providers/api/upload.api';
 import type { Global } from '../../providers/global/global.service';
-import type { HttpService, ReplyData } from '../../providers/http/http.service';
+import type { HttpService } from '../../providers/http/http.service';
+import { COURSE_DETAIL, type EvaluationCreated } from '../../providers/api/records';
+import type { CashierLessonPage, EvaluationOrder } from '../../providers/cashier-order';
 import type { NoticeService } from '../../providers/notice/notice.service';
-import { PURCHASED } from '../lesson/course';
+import { PURCHASED } from '../../providers/purchase-state';
 import { ScreenLife } from '../shared/screen-life';
 import type { CashierDialogs } from './cashier-dialogs';
 import type { CashierCase } from './cashier-pricing';
@@ -14,18 +16,7 @@ export const UPLOADING_TEXT = '正在上传，请稍候';
 export const PHOTOS_UNREADABLE_TITLE = '照片读取失败';
 export const PHOTOS_UNREADABLE_MESSAGE = '所选照片无法读取，评测未提交，也未扣除学币。请返回重新选择照片。';
 
-/** What the cashier writes on the course screen once a purchase succeeds. */
-export interface CashierLessonPage {
-  purchased: string;
-}
-
-/** The evaluation order handed over by the new-evaluation screen. */
-export interface EvaluationOrder {
-  grade: string | number;
-  subject: string | number;
-  /** Local photo addresses, 1 to 6, in slot order. */
-  photos: string[];
-}
+export type { CashierLessonPage, EvaluationOrder } from '../../providers/cashier-order';
 
 export interface CashierCheckoutParts {
   global: Pick<Global, 'Profile' | 'updateProfile'>;
@@ -93,7 +84,7 @@ export class CashierCheckout {
     }
     const end = await this.parts.purchaseApi.request(course.id, this.order.code(), (d) => {
       // The coins are spent whatever the cashier does meanwhile: the caller learns it even if it has gone.
-      this.parts.global.updateProfile(d['profile']);
+      this.parts.global.updateProfile(d.profile);
       if (lessonPage) {
         lessonPage.purchased = PURCHASED.YES;
       }
@@ -116,7 +107,7 @@ export class CashierCheckout {
     // SessionApi merges the profile itself.
     void this.parts.sessionApi.request();
     void this.parts.http.get('/course', { id }, (d) => {
-      if (d['purchased'] === true && lessonPage) {
+      if (COURSE_DETAIL.from(d).purchased && lessonPage) {
         lessonPage.purchased = PURCHASED.YES;
       }
     });
@@ -128,7 +119,7 @@ export class CashierCheckout {
       return;
     }
     const indicator = await this.parts.dialogs.showIndicator(UPLOADING_TEXT);
-    let answer: ReplyData | null = null;
+    let answer: EvaluationCreated | null = null;
     try {
       const { end } = await this.parts.createEvaluationApi.upload(
         order.grade,
@@ -139,9 +130,8 @@ export class CashierCheckout {
         (d) => (answer = d),
       );
       await end;
-    } catch (err: unknown) {
+    } catch {
       // Nothing was sent, so no server message will come: the user must hear it from us.
-      console.debug('evaluation photos unreadable', err);
       indicator.dismiss();
       void this.parts.notice.show(PHOTOS_UNREADABLE_TITLE, PHOTOS_UNREADABLE_MESSAGE);
       return;
@@ -150,11 +140,11 @@ export class CashierCheckout {
     this.onEvaluationCreated(answer);
   }
 
-  private onEvaluationCreated(answer: ReplyData | null): void {
-    if (answer?.['result'] !== true) {
+  private onEvaluationCreated(answer: EvaluationCreated | null): void {
+    if (answer?.result !== true) {
       return;
     }
-    this.parts.global.updateProfile(answer['profile']);
+    this.parts.global.updateProfile(answer.profile);
     if (!this.life.ended) {
       void this.parts.navigation.popToRoot();
     }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { AppLog } from '../../platform/log/app-log';
 
 /** A blocking indicator on show; dismissing it twice, or after it failed to show, is harmless. */
 export interface ShownIndicator {
@@ -12,6 +13,7 @@ export interface ShownIndicator {
 export class CashierDialogs {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
+  private readonly log = inject(AppLog);
 
   /** "取消" and "购买"; true only when "购买" closed it. An alert that cannot show declines. */
   async confirm(header: string, message: string): Promise<boolean> {
@@ -28,7 +30,7 @@ export class CashierDialogs {
       const { role } = await alert.onDidDismiss();
       return role === 'confirm';
     } catch (err: unknown) {
-      console.debug('confirmation alert failed', err);
+      this.log.report('confirmation alert failed', err);
       return false;
     }
   }
@@ -41,7 +43,7 @@ export class CashierDialogs {
       loading = await this.loadings.create({ message, backdropDismiss: false });
       await loading.present();
     } catch (err: unknown) {
-      console.debug('loading indicator failed', err);
+      this.log.report('loading indicator failed', err);
       dismiss();
     }
     return { dismiss };

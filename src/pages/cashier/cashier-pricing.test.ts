@@ -1,9 +1,10 @@
 import { DestroyRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ScreenLife } from '../shared/screen-life';
-import { FakeTryPromoCodeApi, flush } from './cashier-fakes';
+import { FakeTryPromoCodeApi } from '../../testing/fake-purchase-apis';
+import { flush } from '../../testing/settle';
 import { CashierPricing, cashierCase, coinsOf, type CashierCase } from './cashier-pricing';
-import type { PendingRequest } from '../shared/fake-requests';
+import type { PendingRequest } from '../../testing/fake-requests';
 
 const COURSE = { id: 7, price: 120 };
 

@@ -1,5 +1,6 @@
 import type { TryPromoCodeApi } from '../../providers/api/purchase.api';
-import type { ReplyData, RequestEnd, RequestOutcome } from '../../providers/http/http.service';
+import type { PromoPriceAnswer } from '../../providers/api/records';
+import type { RequestEnd, RequestOutcome } from '../../providers/http/http.service';
 import { ScreenLife } from '../shared/screen-life';
 
 /** Only a code of exactly this length is sent for pricing. */
@@ -71,7 +72,7 @@ export class CashierPricing {
       this.life.guard((...args: A) => {
         if (attempt === this.attempt) handle(...args);
       });
-    const success = latest((d: ReplyData) => this.onPriced(d));
+    const success = latest((d: PromoPriceAnswer) => this.onPriced(d));
     const failure = latest(() => this.fallBack());
     let end: RequestEnd;
     if (this.kind === 'course' && this.course?.id !== undefined) {
@@ -85,15 +86,15 @@ export class CashierPricing {
     void end.then(latest((outcome: RequestOutcome) => outcome === 'empty' && this.fallBack()));
   }
 
-  private onPriced(d: ReplyData): void {
-    const price = coinsOf(d['price']);
+  private onPriced(d: PromoPriceAnswer): void {
+    const price = coinsOf(d.price);
     if (price === null) {
       // An answer without a usable price says nothing about this code.
       this.fallBack();
       return;
     }
     this.price = price;
-    this.rebate = coinsOf(d['rebate']) ?? 0;
+    this.rebate = coinsOf(d.rebate) ?? 0;
   }
 
   private fallBack(): void {

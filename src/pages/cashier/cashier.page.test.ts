@@ -1,6 +1,7 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
+import { provideScreens } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { PurchaseApi, TryPromoCodeApi } from '../../providers/api/purchase.api';
 import { SessionApi } from '../../providers/api/session.api';
@@ -8,20 +9,17 @@ import { CreateEvaluationApi } from '../../providers/api/upload.api';
 import { Global } from '../../providers/global/global.service';
 import { HttpService } from '../../providers/http/http.service';
 import { NoticeService } from '../../providers/notice/notice.service';
-import {
-  FakeChannel,
-  FakeCreateEvaluationApi,
-  FakeDialogs,
-  FakeGlobal,
-  FakeNavigation,
-  FakeNotice,
-  FakePurchaseApi,
-  FakeSessionApi,
-  FakeTryPromoCodeApi,
-  flush,
-} from './cashier-fakes';
+import { MemoryStore } from '../../testing/memory-store';
+import { FakeChannel, FakeNavigation, FakeNotice } from '../../testing/fake-app-services';
+import { FakeDialogs } from '../../testing/fake-cashier-dialogs';
+import { FakePurchaseApi, FakeTryPromoCodeApi } from '../../testing/fake-purchase-apis';
+import { FakeSessionApi } from '../../testing/fake-session-api';
+import { FakeCreateEvaluationApi } from '../../testing/fake-upload-apis';
+import { FakeStack } from '../../testing/fake-nav-stack';
+import { flush, settle } from '../../testing/settle';
+import { RechargePage } from '../recharge/recharge.page';
 import { CashierDialogs } from './cashier-dialogs';
-import { CashierPage, RECHARGE_SCREEN, type CashierCourse, type EvaluationOrder } from './cashier.page';
+import { CashierPage, type CashierCourse, type EvaluationOrder } from './cashier.page';
 
 const COURSE: CashierCourse = {
   id: 7,
@@ -50,8 +48,12 @@ interface Args {
   refereeCode?: string;
 }
 
-function setup(args: Args = { lessonPage: { purchased: '购买' }, course: COURSE }) {
-  const global = new FakeGlobal();
+/** `overrides` replace the stand-ins above. */
+function setup(
+  args: Args = { lessonPage: { purchased: '购买' }, course: COURSE },
+  overrides: Provider[] = [],
+) {
+  const global = Global.withStore(new MemoryStore());
   global.Profile.coins = args.coins ?? 0;
   global.Profile.referee_code = args.refereeCode ?? '';
   const fakes = {
@@ -77,6 +79,7 @@ function setup(args: Args = { lessonPage: { purchased: '购买' }, course: COURS
       { provide: CashierDialogs, useValue: fakes.dialogs },
       { provide: SessionApi, useValue: fakes.sessionApi },
       { provide: HttpService, useValue: fakes.http },
+      ...overrides,
     ],
   });
   const fixture = TestBed.createComponent(CashierPage);
@@ -212,11 +215,19 @@ describe('CashierPage', () => {
     });
   });
 
-  it('"充值" opens the recharge screen by its name, with no arguments', () => {
-    const t = setup();
+  it('"充值" opens the recharge screen on the stack on show, with no arguments', async () => {
+    // The real navigation over the app's own screen table: a name it cannot open fails here.
+    const t = setup(undefined, [
+      { provide: NavigationService, useClass: NavigationService },
+      provideScreens(),
+    ]);
+    const stack = new FakeStack('root');
+    TestBed.inject(NavigationService).attachRoot(stack);
     t.tap('.recharge-button');
-    const screens: Record<string, unknown> = SCREENS;
-    expect(t.navigation.pushed).toEqual(RECHARGE_SCREEN in screens ? [screens[RECHARGE_SCREEN]] : []);
+    // The recharge screen's code loads first.
+    await vi.waitFor(() => expect(stack.views).toHaveLength(1));
+    await settle();
+    expect(stack.views.map((view) => [view.component, view.props])).toEqual([[RechargePage, null]]);
   });
 
   describe('"确认支付"', () => {

@@ -8,34 +8,25 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
-import type { ScreenLoader } from '../../platform/navigation/screen';
+import type { ScreenName } from '../../platform/navigation/screen-names';
 import { PurchaseApi, TryPromoCodeApi } from '../../providers/api/purchase.api';
-import type { CourseSummary } from '../../providers/api/records';
 import { SessionApi } from '../../providers/api/session.api';
+import type { CashierCourse, CashierLessonPage, EvaluationOrder } from '../../providers/cashier-order';
 import { CreateEvaluationApi } from '../../providers/api/upload.api';
 import { Global } from '../../providers/global/global.service';
 import { HttpService } from '../../providers/http/http.service';
 import { NoticeService } from '../../providers/notice/notice.service';
 import { ScreenLife } from '../shared/screen-life';
 import { inputValue } from '../shared/sign-in/input-value';
-import { CashierCheckout, type CashierLessonPage, type EvaluationOrder } from './cashier-checkout';
+import { CashierCheckout } from './cashier-checkout';
 import { CashierDialogs } from './cashier-dialogs';
 import { CashierPricing, cashierCase } from './cashier-pricing';
 
-export type { CashierLessonPage, EvaluationOrder } from './cashier-checkout';
+export type { CashierCourse, CashierLessonPage, EvaluationOrder } from '../../providers/cashier-order';
 
-/** What the cashier shows of the product; the evaluation's fixed record has no `id`. */
-export type CashierCourse = Pick<
-  CourseSummary,
-  'cover' | 'title' | 'description' | 'lessonsCount' | 'price'
-> & {
-  id?: CourseSummary['id'];
-};
-
-/** The recharge screen's name in the app's screen table. */
-export const RECHARGE_SCREEN = 'RechargePage';
+/** The recharge screen's name. */
+export const RECHARGE_SCREEN = 'RechargePage' satisfies ScreenName;
 
 /**
  * The checkout for a course (opened by the course screen, which passes itself) or for an
@@ -138,12 +129,7 @@ export class CashierPage implements OnInit {
   }
 
   goRechargePage(): void {
-    // Looked up by name: the recharge screen joins the table on its own.
-    const screens: Partial<Record<string, ScreenLoader>> = SCREENS;
-    const recharge = screens[RECHARGE_SCREEN];
-    if (recharge) {
-      void this.navigation.push(recharge);
-    }
+    void this.navigation.push(RECHARGE_SCREEN);
   }
 
   doBuy(): void {

@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { FavoritesApi } from '../../providers/api/purchase.api';
 import type { CourseSummary } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
 import type { ReplyData } from '../../providers/http/http.service';
-import { FakePageApi } from '../shared/fake-requests';
+import { FakePageApi } from '../../testing/fake-requests';
 import { CollectPage } from './collect.page';
 
 function course(id: number, extra: Partial<CourseSummary> = {}): CourseSummary {
@@ -123,7 +122,7 @@ describe('CollectPage', () => {
 
     t.rows()[0]!.click();
 
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, {
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('LessonPage', {
       item: { url: '/course', params: { id: 11 } },
     });
   });

@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { EvaluationHistoryApi } from '../../providers/api/evaluation.api';
 import type { ReplyData } from '../../providers/http/http.service';
-import { FakePageApi } from '../shared/fake-requests';
+import { FakePageApi } from '../../testing/fake-requests';
 import { EvaluateListPage } from './evaluate-list.page';
 import type { EvaluationSummary } from './evaluation-history';
 
@@ -117,7 +116,7 @@ describe('EvaluateListPage', () => {
     t.rows()[1]!.click();
     await t.settle();
 
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.EvaluateReplyPage, {
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('EvaluateReplyPage', {
       evaluation: t.page.history.evaluations[1],
     });
     expect(t.rows()[1]!.querySelector('.tag')?.textContent?.trim()).toBe('已查看');

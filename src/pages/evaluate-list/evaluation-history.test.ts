@@ -1,9 +1,8 @@
 import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { RequestEnd } from '../../providers/http/http.service';
-import { RequestLog, type PendingRequest } from '../shared/fake-requests';
+import { RequestLog, type PendingRequest } from '../../testing/fake-requests';
 import { EvaluationHistory, replyMarkOf, tagOf, type EvaluationSummary } from './evaluation-history';
 
 function summary(
@@ -219,7 +218,7 @@ describe('EvaluationHistory opening a reply', () => {
 
     t.history.goEvaluateReplyPage(1);
 
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.EvaluateReplyPage, {
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('EvaluateReplyPage', {
       evaluation: tapped,
     });
     expect(tapped.viewState).toBe(after);

@@ -1,19 +1,9 @@
 import { inject } from '@angular/core';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
+import type { EvaluationSummary } from '../../providers/api/records';
 import { OffsetPaging, type PageRequest } from '../shared/offset-paging';
 
-/** One row of the history: the server's record, its fields as the server sends them. */
-export interface EvaluationSummary {
-  id: number | string;
-  grade: string;
-  subject: string;
-  createTime: string;
-  /** 0: no reply yet; 1: the expert has replied. */
-  commentState: number | string;
-  /** 0: the reply has not been opened; 1: it has. */
-  viewState: number | string;
-}
+export type { EvaluationSummary } from '../../providers/api/records';
 
 export type RowTag = { text: '未查看'; tone: 'red' } | { text: '已查看'; tone: 'grey' };
 export type ReplyMark = { text: '未回复'; tone: 'pale' } | { text: '已回复'; tone: 'red' };
@@ -51,7 +41,7 @@ export class EvaluationHistory extends OffsetPaging<EvaluationSummary> {
   goEvaluateReplyPage(index: number): void {
     const summary = this.evaluations[index];
     if (!summary) return;
-    void this.navigation.push(SCREENS.EvaluateReplyPage, { evaluation: summary });
+    void this.navigation.push('EvaluateReplyPage', { evaluation: summary });
     // Only locally: the row reads "已查看" when the user comes back.
     if (replied(summary)) {
       summary.viewState = 1;

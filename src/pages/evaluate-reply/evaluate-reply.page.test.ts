@@ -7,8 +7,8 @@ import type {
   RequestEnd,
   SuccessCallback,
 } from '../../providers/http/http.service';
-import type { EvaluationSummary } from '../evaluate-list/evaluation-history';
-import { RequestLog } from '../shared/fake-requests';
+import type { EvaluationSummary } from '../../providers/api/records';
+import { RequestLog } from '../../testing/fake-requests';
 import { EvaluateReplyPage, NO_REPLY_PICTURE, type EvaluationDetail } from './evaluate-reply.page';
 
 class FakeViewApi implements Pick<EvaluationViewApi, 'request'> {

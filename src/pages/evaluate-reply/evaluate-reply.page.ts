@@ -6,17 +6,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EvaluationViewApi } from '../../providers/api/evaluation.api';
-import type { EvaluationSummary } from '../evaluate-list/evaluation-history';
+import type { EvaluationDetail, EvaluationSummary } from '../../providers/api/records';
 import { ScreenLife } from '../shared/screen-life';
 
-/** One evaluation as the expert sees it answered. */
-export interface EvaluationDetail {
-  /** Picture addresses of the uploaded photos. */
-  attachments: string[];
-  /** 0: no reply yet; 1: the expert has replied. */
-  commentState: number | string;
-  comment: string;
-}
+export type { EvaluationDetail } from '../../providers/api/records';
 
 export const NO_REPLY_PICTURE = 'assets/imgs/evaluate-reply/img_no_reply.svg';
 
@@ -43,8 +36,7 @@ export class EvaluateReplyPage implements OnInit {
     void this.viewApi.request(
       this.evaluation.id,
       this.life.guard((d) => {
-        const evaluation = d['evaluation'] as EvaluationDetail | null | undefined;
-        if (evaluation) this.detail = evaluation;
+        if (d.evaluation) this.detail = d.evaluation;
       }),
     );
   }

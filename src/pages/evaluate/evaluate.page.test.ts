@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { KeyValueStore } from '../../platform/store/key-value-store';
 import { Global } from '../../providers/global/global.service';
@@ -70,8 +69,8 @@ describe('EvaluatePage', () => {
   });
 
   it.each<[string, unknown]>([
-    ['新建评测', SCREENS.NewEvaluatePage],
-    ['历史评测', SCREENS.EvaluateListPage],
+    ['新建评测', 'NewEvaluatePage'],
+    ['历史评测', 'EvaluateListPage'],
   ])('"%s" pushes its screen with no parameters', (text, screen) => {
     const t = setup();
 

@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { Global } from '../../providers/global/global.service';
 
@@ -26,10 +25,10 @@ export class EvaluatePage {
   protected readonly unit = ' 学币';
 
   goNewEvaluatePage(): void {
-    void this.navigation.push(SCREENS.NewEvaluatePage);
+    void this.navigation.push('NewEvaluatePage');
   }
 
   goEvaluateListPage(): void {
-    void this.navigation.push(SCREENS.EvaluateListPage);
+    void this.navigation.push('EvaluateListPage');
   }
 }

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { UpdateProfileApi } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
@@ -139,7 +138,7 @@ describe('IdentityPage', () => {
         t.page.goInterestPage();
 
         expect(t.page.identity).toBe(identity);
-        expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.InterestPage, {
+        expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('InterestPage', {
           showSkip,
           identity,
         });
@@ -155,7 +154,7 @@ describe('IdentityPage', () => {
 
     t.page.doSkip();
 
-    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS.MainTabsPage);
+    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('MainTabsPage');
     expect(t.navigation.push).not.toHaveBeenCalled();
     expect(t.updateProfile.request).not.toHaveBeenCalled();
     expect([t.global.Profile.identity, t.global.Profile.interests]).toEqual([2, [3]]);

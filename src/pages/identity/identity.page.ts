@@ -16,7 +16,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { Global } from '../../providers/global/global.service';
 import { ScreenLife } from '../shared/screen-life';
@@ -91,11 +90,11 @@ export class IdentityPage implements OnInit, AfterViewInit, OnDestroy {
   goInterestPage(): void {
     const card = IDENTITY_CARDS[this.carousel?.cardOnShow ?? 0] ?? IDENTITY_CARDS[0];
     this.identity = card.identity;
-    void this.navigation.push(SCREENS.InterestPage, { showSkip: this.showSkip, identity: this.identity });
+    void this.navigation.push('InterestPage', { showSkip: this.showSkip, identity: this.identity });
   }
 
   /** "跳过": straight into the app; the server keeps the identity and interests it has. */
   doSkip(): void {
-    void this.navigation.setRoot(SCREENS.MainTabsPage);
+    void this.navigation.setRoot('MainTabsPage');
   }
 }

@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { UpdateProfileApi } from '../../providers/api/account.api';
 import { Global, type CategoryOption } from '../../providers/global/global.service';
-import { FakeUpdateProfileApi } from '../shared/fake-account-apis';
+import { FakeUpdateProfileApi } from '../../testing/fake-account-apis';
 import { InterestPage, bubbleWidth, sameValue } from './interest.page';
 import { at } from '../../testing/at';
 
@@ -219,7 +218,7 @@ describe('InterestPage', () => {
     });
 
     it.each([
-      [true, 'setRoot', [SCREENS.MainTabsPage]],
+      [true, 'setRoot', ['MainTabsPage']],
       [false, 'popToRoot', [{ animated: true }]],
     ] as const)('with showSkip %s takes the answer profile, then %s', (showSkip, move, args) => {
       const t = setup({ identity: 1, showSkip, chosen: [1] });
@@ -250,7 +249,7 @@ describe('InterestPage', () => {
 
     t.page.doSkip();
 
-    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS.MainTabsPage);
+    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('MainTabsPage');
     expect(t.requests).toHaveLength(0);
     expect(t.global.Profile.interests).toEqual([1]);
   });

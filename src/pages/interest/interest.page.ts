@@ -7,7 +7,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { UpdateProfileApi } from '../../providers/api/account.api';
 import { Global, type CategoryOption } from '../../providers/global/global.service';
@@ -108,12 +107,12 @@ export class InterestPage implements OnInit, AfterViewInit {
       { identity: this.identity, interests: this.myInterests.map(String).join(',') },
       (d) => {
         // The profile is the app's, not the screen's: it takes the answer even after the screen has gone.
-        this.global.updateProfile(d['profile']);
+        this.global.updateProfile(d.profile);
         if (this.life.ended) {
           return;
         }
         if (this.showSkip) {
-          void this.navigation.setRoot(SCREENS.MainTabsPage);
+          void this.navigation.setRoot('MainTabsPage');
         } else {
           void this.navigation.popToRoot({ animated: true });
         }
@@ -123,6 +122,6 @@ export class InterestPage implements OnInit, AfterViewInit {
 
   /** "跳过": into the app without sending; taps made here stay in the held profile. */
   doSkip(): void {
-    void this.navigation.setRoot(SCREENS.MainTabsPage);
+    void this.navigation.setRoot('MainTabsPage');
   }
 }

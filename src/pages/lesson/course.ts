@@ -1,40 +1,6 @@
-import type { CourseSummary } from '../../providers/api/records';
+export type { Course, CourseComment, Lesson, LessonMedia, RequestItem } from '../../providers/api/records';
 
-export type { RequestItem } from '../../providers/api/records';
-
-/** The course record of the course screen and the cashier. */
-export interface Course extends CourseSummary {
-  courseId: number | string;
-  commentsRate: number | string;
-  lecturerName: string;
-  orderTimes: number | string;
-}
-
-export interface LessonMedia {
-  fileId: string;
-  cover: string;
-  durationFormatted: string;
-}
-
-export interface Lesson {
-  id: number | string;
-  title: string;
-  createTime: string;
-  playTimes: number | string;
-  freeTry?: boolean;
-  media: LessonMedia;
-}
-
-export interface CourseComment {
-  id: number;
-  avatar: string;
-  nickname: string;
-  createTimeFormatted: string;
-  content: string;
-}
-
-/** The texts of the buy and favourite buttons; every decision on either state tests them. */
-export const PURCHASED = { NO: '购买', YES: '已购买' } as const;
+/** The texts of the favourite button; every decision on its state tests them. */
 export const COLLECTED = { NO: '收藏', YES: '已收藏' } as const;
 
 export type CollectedText = (typeof COLLECTED)[keyof typeof COLLECTED];

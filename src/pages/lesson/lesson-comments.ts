@@ -92,10 +92,7 @@ export class LessonComments {
             return;
           }
           this.commentsLoaded = true;
-          success({
-            comments: Array.isArray(d['comments']) ? (d['comments'] as CourseComment[]) : [],
-            lastId: Number(d['lastId']) || 0,
-          });
+          success(d);
         },
         () => {
           this.pageInFlight = false;
@@ -154,9 +151,8 @@ export class LessonComments {
           if (this.life.ended) {
             return;
           }
-          const comment = d['comment'];
-          if (isRecord(comment)) {
-            const posted = comment as unknown as CourseComment;
+          const posted = d.comment;
+          if (posted !== null) {
             this.comments = [posted, ...this.comments.filter((c) => c.id !== posted.id)];
             if (this.lastId === 0) {
               // The first page is not fetched again over it; the control continues below it.
@@ -172,8 +168,4 @@ export class LessonComments {
       // An empty reply or a time-out runs neither callback.
       .then(() => (this.sending = false));
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

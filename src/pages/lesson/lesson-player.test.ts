@@ -8,7 +8,7 @@ import {
   type ScreenOrientationType,
 } from '../../platform/orientation/screen-orientation.service';
 import { PLAYER_FACTORY } from '../../platform/video/cloud-player';
-import { FakePlayerFactory } from '../../platform/video/fake-player';
+import { FakePlayerFactory } from '../../testing/fake-player';
 import type { PlayerFactory } from '../../platform/video/player';
 import { AppSettings } from '../../settings/app-settings';
 import type { Lesson } from './course';
@@ -84,6 +84,7 @@ function lesson(n: number): Lesson {
     title: `第${n}讲`,
     createTime: '2026-03-0' + n,
     playTimes: 10 * n,
+    freeTry: false,
     media: { fileId: `file-${n}`, cover: `/media/posters/${n}.jpg`, durationFormatted: `0${n}:05` },
   };
 }

@@ -221,8 +221,8 @@ export class LessonPlayer {
           },
         ],
       });
-    } catch (err: unknown) {
-      console.debug('preview alert failed', err);
+    } catch {
+      // No alert, no choice to wait for: the next preview end may ask again.
       this.tryWatchingAlert = false;
       return;
     }

@@ -2,13 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { BackButtonService, type BackButtonHandler } from '../../platform/back-button/back-button.service';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { ScreenOrientationService } from '../../platform/orientation/screen-orientation.service';
 import type { KeyValueStore } from '../../platform/store/key-value-store';
 import { PLAYER_FACTORY } from '../../platform/video/cloud-player';
-import { FakePlayerFactory } from '../../platform/video/fake-player';
+import { FakePlayerFactory } from '../../testing/fake-player';
 import type { PlayerFactory } from '../../platform/video/player';
 import { Global } from '../../providers/global/global.service';
 import {
@@ -699,7 +698,7 @@ describe('LessonPage favourite, share and buy', () => {
     await t.openCourse();
 
     t.element.querySelector<HTMLButtonElement>('.buy')!.click();
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.CashierPage, {
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('CashierPage', {
       lessonPage: t.page,
       course: COURSE,
     });
@@ -805,7 +804,7 @@ describe('LessonPage player', () => {
       await at(t.alerts.created, 0).tap('确定');
 
       expect(t.page.video.tryWatchingAlert).toBe(false);
-      expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.CashierPage, {
+      expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('CashierPage', {
         lessonPage: t.page,
         course: COURSE,
       });

@@ -31,16 +31,15 @@ import {
   shareSocialOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { FavoriteApi } from '../../providers/api/course.api';
-import type { RequestItem } from '../../providers/api/records';
+import { COURSE_DETAIL, type CourseDetail, type RequestItem } from '../../providers/api/records';
 import { Global, STORE_KEY } from '../../providers/global/global.service';
-import { HttpService, type ReplyData } from '../../providers/http/http.service';
+import { HttpService } from '../../providers/http/http.service';
+import { PURCHASED } from '../../providers/purchase-state';
 import { ScreenLife } from '../shared/screen-life';
 import {
   COLLECTED,
-  PURCHASED,
   collectedFromAction,
   starFill,
   type CollectedText,
@@ -181,7 +180,7 @@ export class LessonPage implements OnInit {
       .get(
         item.url,
         { ...item.params },
-        this.life.guard((d) => this.onCourse(d)),
+        this.life.guard((d) => this.onCourse(COURSE_DETAIL.from(d))),
         this.life.guard(() => (this.loadState = 'failed')),
       )
       .then(
@@ -194,15 +193,15 @@ export class LessonPage implements OnInit {
       );
   }
 
-  private onCourse(d: ReplyData): void {
-    if (!isRecord(d['course'])) {
+  private onCourse(d: CourseDetail): void {
+    if (d.course === null) {
       this.loadState = 'failed';
       return;
     }
-    this.course = d['course'] as unknown as Course;
-    this.lessons = Array.isArray(d['lessons']) ? (d['lessons'] as Lesson[]) : [];
-    this.purchased = d['purchased'] === true ? PURCHASED.YES : PURCHASED.NO;
-    this.collected = d['favorite'] === true ? COLLECTED.YES : COLLECTED.NO;
+    this.course = d.course;
+    this.lessons = d.lessons;
+    this.purchased = d.purchased ? PURCHASED.YES : PURCHASED.NO;
+    this.collected = d.favorite ? COLLECTED.YES : COLLECTED.NO;
     this.loadState = 'ready';
     const course = this.course;
     void this.getHistory().then(
@@ -278,7 +277,7 @@ export class LessonPage implements OnInit {
     void this.favoriteApi.request(
       course.courseId,
       this.collected === COLLECTED.NO,
-      this.life.guard((d) => (this.collected = collectedFromAction(d['action']))),
+      this.life.guard((d) => (this.collected = collectedFromAction(d.action))),
     );
   }
 
@@ -323,7 +322,7 @@ export class LessonPage implements OnInit {
   private share(scene: ShareScene): void {
     if (this.course) {
       // The outcome is WeChat's to show; nothing here changes either way.
-      this.courseShare.share(this.course, scene).catch((err: unknown) => console.debug('share failed', err));
+      this.courseShare.share(this.course, scene).catch(() => undefined);
     }
   }
 
@@ -335,10 +334,6 @@ export class LessonPage implements OnInit {
   }
 
   private goCashierPage(): void {
-    void this.navigation.push(SCREENS.CashierPage, { lessonPage: this, course: this.course });
+    void this.navigation.push('CashierPage', { lessonPage: this, course: this.course });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { WechatAuthAnswer } from '../../platform/wechat/wechat-bridge';
 import {
@@ -12,15 +11,16 @@ import {
   WechatLoginApi,
 } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
+import { HttpService } from '../../providers/http/http.service';
 import { NoticeService } from '../../providers/notice/notice.service';
-import type { PendingRequest } from '../shared/fake-requests';
+import type { PendingRequest } from '../../testing/fake-requests';
 import {
   FakeCaptchaApi,
   FakeLoginApi,
   FakeVerifyCaptchaApi,
   FakeVerifySMSApi,
   FakeWechatLoginApi,
-} from '../shared/fake-account-apis';
+} from '../../testing/fake-account-apis';
 import { WECHAT_BRIDGE } from '../shared/sign-in/wechat';
 import { LoginPage } from './login.page';
 
@@ -53,7 +53,9 @@ function setup() {
   };
   const notice = { show: vi.fn(async () => undefined) };
   const navigation = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
-  const global = { updateProfile: vi.fn() };
+  const global = { updateProfile: vi.fn(), storageGet: vi.fn(async (_key: string) => null) };
+  // The channel holding the identifier opened at start-up.
+  const channel = { sessionID: 'sid-start', setSessionID: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -65,6 +67,7 @@ function setup() {
       { provide: NoticeService, useValue: notice },
       { provide: NavigationService, useValue: navigation },
       { provide: Global, useValue: global },
+      { provide: HttpService, useValue: channel },
       { provide: LoadingController, useValue: loadings },
       { provide: WECHAT_BRIDGE, useValue: wechat },
     ],
@@ -159,7 +162,7 @@ describe('LoginPage doLogin', () => {
 
     void t.logins[0]!.succeed({ profile });
 
-    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS[root]);
+    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(root);
     expect(t.global.updateProfile).toHaveBeenCalledTimes(merged ? 1 : 0);
   });
 
@@ -179,7 +182,7 @@ describe('LoginPage doLogin', () => {
 
     t.page.goPasswordLoginPage();
 
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.PasswordLoginPage);
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('PasswordLoginPage');
     expect(t.navigation.setRoot).not.toHaveBeenCalled();
   });
 });
@@ -286,7 +289,7 @@ describe('LoginPage weChatAuth', () => {
     expect(t.wechatLogins.map((sent) => sent.args)).toEqual([['wx-code-1']]);
     void t.wechatLogins[0]!.succeed(d);
 
-    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS[root]);
+    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(root);
     if (merged) {
       expect(t.global.updateProfile).toHaveBeenCalledExactlyOnceWith({ fullname: '小明' });
     } else {

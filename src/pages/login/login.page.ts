@@ -4,17 +4,16 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { WechatAuthAnswer } from '../../platform/wechat/wechat-bridge';
 import { LoginApi, WechatLoginApi } from '../../providers/api/account.api';
-import { Global } from '../../providers/global/global.service';
 import { NoticeService } from '../../providers/notice/notice.service';
 import { ScreenLife } from '../shared/screen-life';
 import { SmsFieldsComponent } from '../shared/sign-in/sms-fields.component';
-import { enterApp, rootAfterSignIn, rootAfterWechatSignIn } from '../shared/sign-in/sign-in-root';
+import { injectSignInSuccess } from '../shared/sign-in/sign-in-success';
 import { MOBILE_LENGTH, injectSmsVerification } from '../shared/sign-in/sms-verification';
 import { WECHAT_BRIDGE, WECHAT_SCOPE } from '../shared/sign-in/wechat';
+import { AppLog } from '../../platform/log/app-log';
 
 export const SMS_CODE_LENGTH = 4;
 export const WECHAT_LOADING_TEXT = '跳转微信登录中...';
@@ -34,8 +33,9 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly wechat = inject(WECHAT_BRIDGE);
   private readonly loadings = inject(LoadingController);
   private readonly notice = inject(NoticeService);
+  private readonly log = inject(AppLog);
   private readonly navigation = inject(NavigationService);
-  private readonly global = inject(Global);
+  private readonly signIn = injectSignInSuccess();
 
   /** Number, captcha and code, with the code button's countdown. */
   readonly sms = injectSmsVerification();
@@ -70,12 +70,12 @@ export class LoginPage implements OnInit, OnDestroy {
     void this.loginApi.request(
       mobileNum,
       smsCode,
-      this.life.guard((d) => enterApp(rootAfterSignIn(d), d, this.global, this.navigation)),
+      this.life.guard((d) => this.signIn.enter('sms', d)),
     );
   }
 
   goPasswordLoginPage(): void {
-    void this.navigation.push(SCREENS.PasswordLoginPage);
+    void this.navigation.push('PasswordLoginPage');
   }
 
   /**
@@ -97,7 +97,7 @@ export class LoginPage implements OnInit, OnDestroy {
     try {
       answer = this.wechat.auth(WECHAT_SCOPE, this.wechat.makeAuthState());
     } catch (err: unknown) {
-      console.debug('WeChat authorisation could not be handed over', err);
+      this.log.report('WeChat authorisation could not be handed over', err);
     } finally {
       this.dismissLoading();
     }
@@ -114,7 +114,7 @@ export class LoginPage implements OnInit, OnDestroy {
     }
     void this.wechatLoginApi.request(
       code,
-      this.life.guard((d) => enterApp(rootAfterWechatSignIn(d), d, this.global, this.navigation)),
+      this.life.guard((d) => this.signIn.enter('wechat', d)),
     );
   }
 
@@ -132,7 +132,7 @@ export class LoginPage implements OnInit, OnDestroy {
       await loading.present();
     } catch (err: unknown) {
       // An indicator that cannot show must not stop the sign-in.
-      console.debug('loading indicator failed', err);
+      this.log.report('loading indicator failed', err);
     }
   }
 

@@ -1,16 +1,19 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { NavigationService } from '../../platform/navigation/navigation.service';
-import { resolveScreen, type Screen } from '../../platform/navigation/screen';
 import { EVENT, Events } from '../../providers/events/events.service';
 import { Global } from '../../providers/global/global.service';
-import { LoginPage } from '../login/login.page';
 import { MainTabsPage } from './main-tabs.page';
+
+@Component({ selector: 'test-tab-root', template: '' })
+class TabRoot {}
 
 function setup() {
   const global = { storageRemove: vi.fn(async () => undefined) };
   const navigation = {
     attachInner: vi.fn(() => () => undefined),
+    load: vi.fn(async () => TabRoot),
     setRoot: vi.fn(async () => true),
   };
   TestBed.configureTestingModule({
@@ -34,9 +37,7 @@ describe('MainTabsPage sign-out', () => {
     t.events.publish(EVENT.LOGOUT);
 
     expect(t.global.storageRemove).toHaveBeenCalledWith('kSessionID');
-    expect(t.navigation.setRoot).toHaveBeenCalledTimes(1);
-    const [screen] = t.navigation.setRoot.mock.calls[0] as unknown as [Screen];
-    expect(await resolveScreen(screen)).toBe(LoginPage);
+    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('LoginPage');
   });
 
   it('listens from its creation, before its view is drawn', () => {

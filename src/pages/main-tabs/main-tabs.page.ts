@@ -14,25 +14,25 @@ import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { SCREENS } from '../../app/screens';
 import { NavigationService, type NavStack } from '../../platform/navigation/navigation.service';
-import { resolveScreen, type ScreenLoader } from '../../platform/navigation/screen';
+import type { ScreenName } from '../../platform/navigation/screen-names';
 import { EVENT, Events } from '../../providers/events/events.service';
 import { Global, STORE_KEY } from '../../providers/global/global.service';
+import { AppLog } from '../../platform/log/app-log';
 
 interface Tab {
   readonly tab: string;
   readonly title: string;
   /** Picture name without the _on / _off ending. */
   readonly picture: string;
-  readonly root: ScreenLoader;
+  readonly root: ScreenName;
 }
 
 export const TABS: readonly [Tab, ...Tab[]] = [
-  { tab: 'main', title: '主页', picture: 'btn_foot_home', root: SCREENS.MainPage },
-  { tab: 'evaluate', title: '评测', picture: 'btn_foot_comment', root: SCREENS.EvaluatePage },
-  { tab: 'buy', title: '已购买', picture: 'btn_foot_buy', root: SCREENS.BuyPage },
-  { tab: 'my', title: '我的', picture: 'btn_foot_my', root: SCREENS.MyPage },
+  { tab: 'main', title: '主页', picture: 'btn_foot_home', root: 'MainPage' },
+  { tab: 'evaluate', title: '评测', picture: 'btn_foot_comment', root: 'EvaluatePage' },
+  { tab: 'buy', title: '已购买', picture: 'btn_foot_buy', root: 'BuyPage' },
+  { tab: 'my', title: '我的', picture: 'btn_foot_my', root: 'MyPage' },
 ];
 
 /**
@@ -50,6 +50,7 @@ export class MainTabsPage implements AfterViewInit, OnDestroy {
   private readonly navigation = inject(NavigationService);
   private readonly global = inject(Global);
   private readonly events = inject(Events);
+  private readonly log = inject(AppLog);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
   @ViewChildren(IonNav, { read: ElementRef })
@@ -81,7 +82,7 @@ export class MainTabsPage implements AfterViewInit, OnDestroy {
   /** Sign-out: forget the stored session and start over at the sign-in screen. */
   onLogout(): void {
     void this.global.storageRemove(STORE_KEY.SESSION_ID);
-    void this.navigation.setRoot(SCREENS.LoginPage);
+    void this.navigation.setRoot('LoginPage');
   }
 
   protected onTabsDidChange(event: { tab: string }): void {
@@ -123,11 +124,11 @@ export class MainTabsPage implements AfterViewInit, OnDestroy {
     }
     this.rootsSet.add(tab);
     try {
-      await stack.setRoot(await resolveScreen(root), null, { animated: false });
+      await stack.setRoot(await this.navigation.load(root), null, { animated: false });
     } catch (err: unknown) {
       // Let the next visit of the tab try again.
       this.rootsSet.delete(tab);
-      console.debug('tab screen failed to load', err);
+      this.log.report('tab screen failed to load', err);
     }
   }
 

@@ -1,35 +1,8 @@
 import type { NavArgs } from '../../platform/navigation/screen';
 import { TARGET } from '../../providers/global/global.service';
-import type { CourseSummary, RequestItem } from '../../providers/api/records';
+import { HOME_FEED, isRecord, type AdItem, type AdModule, type HomeFeed } from '../../providers/api/records';
 
-/** A subject tile: its identifier, name and picture address. */
-export interface Subject {
-  id: number | string;
-  title: string;
-  icon: string;
-}
-
-/**
- * An ad: where it leads (`url` and `params`, the target screen's request) and what it shows,
- * a course summary without the course's own id (the request carries it).
- */
-export interface AdItem extends RequestItem, Omit<CourseSummary, 'id'> {
-  type: number;
-}
-
-/** A block of the home page; a module without `items` is not shown. */
-export interface AdModule {
-  title?: string;
-  more?: boolean;
-  module?: number | string;
-  items?: AdItem[];
-}
-
-/** The data object of the home request, and what the feed cache holds. */
-export interface HomeFeed {
-  subjects?: Subject[];
-  adModules?: Record<string, AdModule>;
-}
+export type { AdItem, AdModule, HomeFeed, Subject } from '../../providers/api/records';
 
 /** The module numbers the screen shows, by its field for each. */
 export const AD_MODULE_KEY = { topAd: '1', recommendAd: '2', freeAd: '3', moreAd: '4' } as const;
@@ -154,7 +127,7 @@ export class FeedOrder {
 
 /** A feed read back from the store or the server, checked for its outer shape only. */
 export function asHomeFeed(value: unknown): HomeFeed | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as HomeFeed) : null;
+  return isRecord(value) ? HOME_FEED.from(value) : null;
 }
 
 /** A module as the screen holds it: anything that is not a module object has no items. */

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { ExternalBrowser } from '../../platform/browser/external-browser';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { HomeApi } from '../../providers/api/course.api';
@@ -11,7 +10,7 @@ import type {
   RequestEnd,
   SuccessCallback,
 } from '../../providers/http/http.service';
-import { RequestLog, type PendingRequest } from '../shared/fake-requests';
+import { RequestLog, type PendingRequest } from '../../testing/fake-requests';
 import type { AdItem, AdModule, HomeFeed } from './home-feed';
 import { LOAD_FAILED_TEXT, MainPage, type Refresher } from './main.page';
 import { SLIDE_INTERVAL_MS } from './top-ad-slideshow';
@@ -396,7 +395,7 @@ describe('MainPage openings', () => {
   it('a subject opens its results with its title and the subject request', async () => {
     const t = await shown();
     at(t.all('.subject'), 1).click();
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.SearchResultPage, {
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('SearchResultPage', {
       title: '新英语',
       item: { url: '/subject/', params: { id: 2 } },
     });
@@ -408,7 +407,7 @@ describe('MainPage openings', () => {
   ])("%s opens the module's full list", async (_name, selector, title, module) => {
     const t = await shown();
     t.root.querySelector<HTMLElement>(selector)!.click();
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.SearchResultPage, {
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('SearchResultPage', {
       title,
       item: { url: '/search/', params: { m: 3, id: module } },
     });
@@ -418,7 +417,7 @@ describe('MainPage openings', () => {
     const f = feed('新');
     const t = await shown(f);
     t.root.querySelector<HTMLElement>('.course-row')!.click();
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, {
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('LessonPage', {
       item: at(moduleOf(f, '2').items ?? [], 0),
     });
     const [, args] = t.navigation.push.mock.calls[0] as unknown as [unknown, { item: AdItem }];
@@ -429,7 +428,7 @@ describe('MainPage openings', () => {
     const f = feed('新');
     const t = await shown(f);
     t.root.querySelector<HTMLElement>('.banner')!.click();
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.SearchResultPage, {
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('SearchResultPage', {
       item: at(moduleOf(f, '4').items ?? [], 0),
       keywords: '暑假',
     });
@@ -452,14 +451,14 @@ describe('MainPage openings', () => {
     lesson.click();
 
     expect(t.browser.open).toHaveBeenCalledExactlyOnceWith('https://www.example.com/summer');
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, { item: lessonAd });
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('LessonPage', { item: lessonAd });
   });
 
   it('a tap on the slideshow opens the ad on show', async () => {
     const f = feed('新');
     const t = await shown(f);
     t.root.querySelector<HTMLElement>('.top-ad')!.click();
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, {
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('LessonPage', {
       item: at(moduleOf(f, '1').items ?? [], 0),
     });
   });
@@ -482,14 +481,14 @@ describe('MainPage openings', () => {
     slideshow.click();
 
     const item = moduleOf(f, '1').items!.find((ad) => ad.title === title);
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, { item });
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('LessonPage', { item });
   });
 
   it('the search bar opens the search screen without arguments or animation as soon as it gains focus', async () => {
     const t = await shown();
     t.root.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionFocus'));
     await t.settle();
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.SearchPage, undefined, {
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('SearchPage', undefined, {
       animated: false,
     });
   });

@@ -18,7 +18,6 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, chevronForward, cloudOfflineOutline, playCircleOutline } from 'ionicons/icons';
-import { SCREENS } from '../../app/screens';
 import { ExternalBrowser } from '../../platform/browser/external-browser';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { HomeApi } from '../../providers/api/course.api';
@@ -45,6 +44,7 @@ import {
 } from './home-feed';
 import { ScreenLife } from '../shared/screen-life';
 import { TopAdSlideshow } from './top-ad-slideshow';
+import { OpeningGuard } from '../shared/opening-guard';
 
 /** The pull-to-refresh indicator, as far as the screen drives it. */
 export interface Refresher {
@@ -115,7 +115,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private slideshow: TopAdSlideshow | null = null;
   private headerWatch: IntersectionObserver | null = null;
   private readonly life = new ScreenLife();
-  private openingSearch = false;
+  private readonly openingSearch = new OpeningGuard('search screen');
   private covered = false;
 
   constructor() {
@@ -175,7 +175,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   goSubject(index: number): void {
     const subject = this.subjectList[index];
     if (!subject) return;
-    void this.navigation.push(SCREENS.SearchResultPage, {
+    void this.navigation.push('SearchResultPage', {
       title: subject.title,
       item: { url: '/subject/', params: { id: subject.id } },
     });
@@ -195,7 +195,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     const target = adTargetOf(item);
     switch (target.kind) {
       case 'screen':
-        void this.navigation.push(SCREENS[target.screen], target.args);
+        void this.navigation.push(target.screen, target.args);
         return;
       case 'web':
         this.browser.open(target.url);
@@ -206,19 +206,14 @@ export class MainPage implements AfterViewInit, OnDestroy {
   }
 
   adMoreList(module: AdModule): void {
-    void this.navigation.push(SCREENS.SearchResultPage, {
+    void this.navigation.push('SearchResultPage', {
       title: module.title ?? '',
       item: { url: '/search/', params: { m: SEARCH.AD_MODULE, id: module.module ?? '' } },
     });
   }
 
   goSearch(): void {
-    if (this.openingSearch) return;
-    this.openingSearch = true;
-    void this.navigation
-      .push(SCREENS.SearchPage, undefined, { animated: false })
-      .catch((err: unknown) => console.debug('search screen failed to open', err))
-      .finally(() => (this.openingSearch = false));
+    this.openingSearch.open(() => this.navigation.push('SearchPage', undefined, { animated: false }));
   }
 
   /** Pull-to-refresh: the screen empties and is built anew from the new feed. */

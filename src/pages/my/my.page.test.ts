@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { ClipboardService, type TextClipboard } from '../../platform/clipboard/clipboard.service';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { KeyValueStore } from '../../platform/store/key-value-store';
@@ -109,7 +108,7 @@ describe('MyPage', () => {
     expect(t.root.querySelector('ion-toolbar')?.getAttribute('color')).toBe('primary');
     expect(t.root.querySelector('ion-title')).toBeNull();
     t.root.querySelector<HTMLElement>('ion-button.setting')!.click();
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.SettingPage);
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('SettingPage');
   });
 
   it('lists the six rows in order, each with its own icon', () => {
@@ -155,16 +154,16 @@ describe('MyPage', () => {
       const area = t.root.querySelector<HTMLElement>('.avatar')!;
       expect(area.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
       area.click();
-      expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.UserInfoPage);
+      expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('UserInfoPage');
     },
   );
 
   it.each<[string, unknown, unknown[]]>([
-    ['我的账号', SCREENS.RechargePage, []],
-    ['我的收藏', SCREENS.CollectPage, []],
-    ['推荐给好友', SCREENS.SharePage, []],
-    ['我的爱好', SCREENS.IdentityPage, [{ showSkip: false }]],
-    ['帮助中心', SCREENS.HelpPage, []],
+    ['我的账号', 'RechargePage', []],
+    ['我的收藏', 'CollectPage', []],
+    ['推荐给好友', 'SharePage', []],
+    ['我的爱好', 'IdentityPage', [{ showSkip: false }]],
+    ['帮助中心', 'HelpPage', []],
   ])('"%s" opens its screen', (label, screen, args) => {
     const t = setup();
 

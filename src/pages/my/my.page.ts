@@ -11,7 +11,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
-import { SCREENS } from '../../app/screens';
 import { ClipboardService } from '../../platform/clipboard/clipboard.service';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { Global } from '../../providers/global/global.service';
@@ -63,31 +62,31 @@ export class MyPage {
   }
 
   goSettingPage(): void {
-    void this.navigation.push(SCREENS.SettingPage);
+    void this.navigation.push('SettingPage');
   }
 
   goUserInfoPage(): void {
-    void this.navigation.push(SCREENS.UserInfoPage);
+    void this.navigation.push('UserInfoPage');
   }
 
   goRechargePage(): void {
-    void this.navigation.push(SCREENS.RechargePage);
+    void this.navigation.push('RechargePage');
   }
 
   goCollectPage(): void {
-    void this.navigation.push(SCREENS.CollectPage);
+    void this.navigation.push('CollectPage');
   }
 
   goSharePage(): void {
-    void this.navigation.push(SCREENS.SharePage);
+    void this.navigation.push('SharePage');
   }
 
   goIdentityPage(): void {
-    void this.navigation.push(SCREENS.IdentityPage, { showSkip: false });
+    void this.navigation.push('IdentityPage', { showSkip: false });
   }
 
   goHelpPage(): void {
-    void this.navigation.push(SCREENS.HelpPage);
+    void this.navigation.push('HelpPage');
   }
 
   doCopy(): Promise<void> {

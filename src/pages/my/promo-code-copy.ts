@@ -13,16 +13,15 @@ export class PromoCodeCopy {
   async copy(code: string): Promise<void> {
     try {
       await this.clipboard.writeText(code);
-    } catch (err: unknown) {
+    } catch {
       // A refused copy is not worth a message: the user sees no toast and can try again.
-      console.debug('copy failed', err);
       return;
     }
     try {
       const toast = await this.toasts.create({ ...COPIED_TOAST });
       await toast.present();
-    } catch (err: unknown) {
-      console.debug('copy toast failed', err);
+    } catch {
+      // The code is on the clipboard all the same; a toast that cannot show changes nothing.
     }
   }
 }

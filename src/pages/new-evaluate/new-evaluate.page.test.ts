@@ -3,14 +3,14 @@ import { By } from '@angular/platform-browser';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { describe, expect, it } from 'vitest';
-import { SCREENS } from '../../app/screens';
-import { FakePhotoCamera } from '../../platform/camera/fake-photo-camera';
+import { FakePhotoCamera } from '../../testing/fake-photo-camera';
 import { PhotoCamera } from '../../platform/camera/photo-camera';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { Global } from '../../providers/global/global.service';
 import { NoticeService } from '../../providers/notice/notice.service';
-import { FakeNotice, flush } from '../cashier/cashier-fakes';
-import { FakeChoiceSheetComponent, withFakeChoiceSheet } from '../shared/choice-sheet/choice-sheet-testing';
+import { FakeNotice } from '../../testing/fake-app-services';
+import { flush } from '../../testing/settle';
+import { FakeChoiceSheetComponent, withFakeChoiceSheet } from '../../testing/fake-choice-sheet';
 import { NewEvaluatePage } from './new-evaluate.page';
 import { PHOTO_PLACE_HOLDER } from './photo-slots';
 
@@ -148,7 +148,7 @@ describe('NewEvaluatePage', () => {
     expect(fakes.notice.shown).toEqual([]);
     expect(fakes.navigation.pushed).toEqual([
       {
-        screen: SCREENS.CashierPage,
+        screen: 'CashierPage',
         args: {
           evaluate: { grade: 1, subject: 2, photos: ['/tmp/a.jpg', 'blob:http://x/b'] },
           course: expect.objectContaining({

@@ -8,7 +8,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { CategoryOption } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
@@ -17,6 +16,7 @@ import { PhotoServiceProvider } from '../../providers/photo-service/photo.servic
 import { ChoiceSheetComponent } from '../shared/choice-sheet/choice-sheet.component';
 import { ScreenLife } from '../shared/screen-life';
 import { NewEvaluation, type ChoiceValue, type EvaluationPicker } from './new-evaluation';
+import { OpeningGuard } from '../shared/opening-guard';
 
 export const NO_CHOICE_LABEL = '未选择';
 
@@ -51,7 +51,7 @@ export class NewEvaluatePage implements OnInit {
   protected readonly pickers: readonly EvaluationPicker[] = ['grade', 'subject'];
   protected readonly pickerTitles: Record<EvaluationPicker, string> = { grade: '年级', subject: '科目' };
   protected picker: EvaluationPicker | null = null;
-  private openingCashier = false;
+  private readonly openingCashier = new OpeningGuard('cashier');
 
   get photos(): string[] {
     return this.evaluation.slots.photos;
@@ -95,15 +95,12 @@ export class NewEvaluatePage implements OnInit {
       void this.notice.show(missing);
       return;
     }
-    if (this.openingCashier) return;
-    this.openingCashier = true;
-    void this.navigation
-      .push(SCREENS.CashierPage, {
+    this.openingCashier.open(() =>
+      this.navigation.push('CashierPage', {
         evaluate: this.evaluation.order(),
         course: NewEvaluation.course(this.global.EvaluationPrice),
-      })
-      .catch((err: unknown) => console.debug('cashier failed to open', err))
-      .finally(() => (this.openingCashier = false));
+      }),
+    );
   }
 
   protected photoSrc(index: number): string {

@@ -1,5 +1,5 @@
 import type { CategoryOption } from '../../providers/api/records';
-import type { CashierCourse, EvaluationOrder } from '../cashier/cashier.page';
+import type { CashierCourse, EvaluationOrder } from '../../providers/cashier-order';
 import { PhotoSlots } from './photo-slots';
 
 export type ChoiceValue = CategoryOption['value'];

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { PasswordLoginApi } from '../../providers/api/account.api';
 import { Global } from '../../providers/global/global.service';
-import { FakePasswordLoginApi } from '../shared/fake-account-apis';
+import { HttpService } from '../../providers/http/http.service';
+import { FakePasswordLoginApi } from '../../testing/fake-account-apis';
 import { PasswordLoginPage } from './password-login.page';
 
 const EMPTY_DIGEST = 'd41d8cd98f00b204e9800998ecf8427e';
@@ -13,13 +13,16 @@ function setup() {
   const api = new FakePasswordLoginApi();
   const sent = api.calls.sent;
   const navigation = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
-  const global = { updateProfile: vi.fn() };
+  const global = { updateProfile: vi.fn(), storageGet: vi.fn(async (_key: string) => null) };
+  // The channel holding the identifier opened at start-up.
+  const channel = { sessionID: 'sid-start', setSessionID: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
       { provide: PasswordLoginApi, useValue: api },
       { provide: NavigationService, useValue: navigation },
       { provide: Global, useValue: global },
+      { provide: HttpService, useValue: channel },
     ],
   });
   const fixture = TestBed.createComponent(PasswordLoginPage);
@@ -61,7 +64,7 @@ describe('PasswordLoginPage', () => {
     void t.sent[0]!.succeed({ profile });
 
     expect(t.global.updateProfile).toHaveBeenCalledExactlyOnceWith(profile);
-    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS.MainTabsPage);
+    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('MainTabsPage');
   });
 
   it('a refusal keeps both fields and goes nowhere', () => {
@@ -81,6 +84,6 @@ describe('PasswordLoginPage', () => {
 
     t.page.doForgetPassword();
 
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.SetPasswordPage);
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('SetPasswordPage');
   });
 });

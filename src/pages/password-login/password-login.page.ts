@@ -7,13 +7,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { md5 } from 'js-md5';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { PasswordLoginApi } from '../../providers/api/account.api';
-import { Global } from '../../providers/global/global.service';
 import { ScreenLife } from '../shared/screen-life';
 import { inputValue } from '../shared/sign-in/input-value';
-import { enterApp } from '../shared/sign-in/sign-in-root';
+import { injectSignInSuccess } from '../shared/sign-in/sign-in-success';
 
 /** Sign-in by mobile number and password, opened over the sign-in screen. */
 @Component({
@@ -25,7 +23,7 @@ import { enterApp } from '../shared/sign-in/sign-in-root';
 export class PasswordLoginPage {
   private readonly passwordLoginApi = inject(PasswordLoginApi);
   private readonly navigation = inject(NavigationService);
-  private readonly global = inject(Global);
+  private readonly signIn = injectSignInSuccess();
 
   telNum = '';
   password = '';
@@ -41,11 +39,11 @@ export class PasswordLoginPage {
     void this.passwordLoginApi.request(
       this.telNum,
       md5(this.password),
-      this.life.guard((d) => enterApp('MainTabsPage', d, this.global, this.navigation)),
+      this.life.guard((d) => this.signIn.enter('password', d)),
     );
   }
 
   doForgetPassword(): void {
-    void this.navigation.push(SCREENS.SetPasswordPage);
+    void this.navigation.push('SetPasswordPage');
   }
 }

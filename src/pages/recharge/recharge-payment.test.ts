@@ -1,12 +1,9 @@
 import { DestroyRef } from '@angular/core';
 import { ScreenLife } from '../shared/screen-life';
-import {
-  FakeWechatPay,
-  FakeWechatPayApi,
-  FakeSessionApi,
-  FakeWechatPayConfirmApi,
-  settle,
-} from './recharge-fakes';
+import { FakeWechatPayApi, FakeWechatPayConfirmApi } from '../../testing/fake-purchase-apis';
+import { FakeSessionApi } from '../../testing/fake-session-api';
+import { FakeWechatPay } from '../../testing/fake-wechat-pay';
+import { settle } from '../../testing/settle';
 import { RechargePayment, type CoinPackage } from './recharge-payment';
 
 const PACKAGE: CoinPackage = { pid: 'p60', name: '60学币', price: '¥6' };

@@ -1,14 +1,10 @@
 import type { WechatPayApi, WechatPayConfirmApi } from '../../providers/api/purchase.api';
 import type { SessionApi } from '../../providers/api/session.api';
 import type { WechatBridge, WechatPayParams } from '../../platform/wechat/wechat-bridge';
+import type { CoinPackage } from '../../providers/api/records';
 import { ScreenLife } from '../shared/screen-life';
 
-/** A coin package as the server lists it; its texts are shown unchanged. */
-export interface CoinPackage {
-  pid: number | string;
-  name: string;
-  price: string | number;
-}
+export type { CoinPackage } from '../../providers/api/records';
 
 /** How one payment sequence ended. */
 export type PaymentEnd =
@@ -52,7 +48,7 @@ export class RechargePayment {
   private async sequence(item: CoinPackage, redraw: () => void): Promise<PaymentEnd> {
     let payParams: unknown;
     const ordered = await this.parts.wechatPayApi.request(item.pid, (d) => {
-      payParams = d['payParams'];
+      payParams = d.payParams;
     });
     if (ordered !== 'success') {
       return 'not ordered';

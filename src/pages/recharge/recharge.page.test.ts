@@ -7,7 +7,9 @@ import { IAPItemsApi, WechatPayApi } from '../../providers/api/purchase.api';
 import { Global } from '../../providers/global/global.service';
 import { NoticeService } from '../../providers/notice/notice.service';
 import { AppSettings } from '../../settings/app-settings';
-import { FakeIAPItemsApi, FakeWechatPay, FakeWechatPayApi, settle } from './recharge-fakes';
+import { FakeIAPItemsApi, FakeWechatPayApi } from '../../testing/fake-purchase-apis';
+import { FakeWechatPay } from '../../testing/fake-wechat-pay';
+import { settle } from '../../testing/settle';
 import { RechargePage, coinPackages } from './recharge.page';
 
 const BASE = 'http://api.test/api';

@@ -12,13 +12,12 @@ import { IAPItemsApi, WechatPayApi, WechatPayConfirmApi } from '../../providers/
 import { SessionApi } from '../../providers/api/session.api';
 import { Global } from '../../providers/global/global.service';
 import { ScreenLife } from '../shared/screen-life';
+import { COIN_PACKAGES_ANSWER } from '../../providers/api/records';
 import { RechargePayment, type CoinPackage } from './recharge-payment';
 
 /** The packages of an answer, in the server's order; anything but a list is none. */
 export function coinPackages(items: unknown): CoinPackage[] {
-  return Array.isArray(items)
-    ? items.filter((item): item is CoinPackage => item !== null && typeof item === 'object')
-    : [];
+  return COIN_PACKAGES_ANSWER.from({ items }).items;
 }
 
 /**
@@ -58,7 +57,7 @@ export class RechargePage implements OnInit {
     void this.iapItemsApi
       .request(
         this.life.guard((d) => {
-          this.items = coinPackages(d['items']);
+          this.items = d.items;
           this.selectItem = 0;
         }),
       )

@@ -1,7 +1,7 @@
 import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { CategoryOption, CourseSummary, RequestItem } from '../../providers/api/records';
-import { SEARCH } from '../../providers/global/global.service';
+import { Global, SEARCH } from '../../providers/global/global.service';
 import type {
   FailureCallback,
   HttpService,
@@ -9,7 +9,7 @@ import type {
   SuccessCallback,
 } from '../../providers/http/http.service';
 import type { RequestParams } from '../../providers/http/signature';
-import { RequestLog, type PendingRequest } from '../shared/fake-requests';
+import { RequestLog, type PendingRequest } from '../../testing/fake-requests';
 import { NO_ANSWER, ResultQuery, SEARCH_PATH, searchTypeOf, type ResultArgs } from './result-query';
 
 class FakeChannel implements Pick<HttpService, 'get'> {
@@ -60,7 +60,10 @@ const SUBJECT: RequestItem = { url: '/subject/', params: { id: 12 } };
 
 function setup(args: ResultArgs = { item: SUBJECT, title: '数学' }, sortOptions = SORTS) {
   const channel = new FakeChannel();
-  const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+  const screen = createEnvironmentInjector(
+    [{ provide: Global, useValue: { Profile: { uid: 7 } } }],
+    TestBed.inject(EnvironmentInjector),
+  );
   const query = runInInjectionContext(
     screen,
     () =>
@@ -223,11 +226,59 @@ describe('ResultQuery requests', () => {
     expect(control.complete).toHaveBeenCalledTimes(1);
   });
 
-  it('does not reload when the same value is chosen again', () => {
+  it.each<['sort' | 'difficulty' | 'grade', number]>([
+    ['sort', 5],
+    ['difficulty', 0],
+    ['grade', 0],
+  ])('choosing again the %s value held (%s) reloads the list all the same', async (picker, value) => {
     const t = setup();
     void t.query.load(t.onFirstAnswer);
-    expect(t.query.choose('sort', 5)).toBeNull();
-    expect(t.channel.log.sent).toHaveLength(1);
+    await t.answer(page([1, 2], 2, 2));
+    t.loadMore();
+    await t.answer(page([], 2, 2));
+    expect(t.query.loadMoreEnabled).toBe(false);
+
+    void t.query.choose(picker, value);
+    expect(t.query[picker]).toBe(value);
+    expect(t.query.loadMoreEnabled).toBe(true);
+    expect(t.channel.log.last.args).toEqual([
+      SEARCH_PATH,
+      { id: 12, kw: '', m: SEARCH.SUBJECT, sort: 5, grade: 0, difficulty: 0, offset: 0 },
+    ]);
+    await t.answer(page([3], 1, 1));
+    expect(t.ids()).toEqual([3]);
+  });
+
+  it('an empty page short of the total keeps the control on', async () => {
+    const t = setup();
+    void t.query.load(t.onFirstAnswer);
+    await t.answer(page([1], 1, 5));
+    t.loadMore();
+    await t.answer(page([], 1, 5));
+    expect(t.query.loadMoreEnabled).toBe(true);
+    t.loadMore();
+    expect(t.channel.log.last.args[1]['offset']).toBe(1);
+  });
+
+  it('keeps the rows on show while a filter choice is on its way, and after it failed', async () => {
+    const t = setup();
+    void t.query.load(t.onFirstAnswer);
+    await t.answer(page([1, 2], 2, 5));
+    void t.query.choose('grade', 7);
+    expect(t.ids()).toEqual([1, 2]);
+    void t.channel.log.last.refuse({});
+    await flush();
+    expect(t.ids()).toEqual([1, 2]);
+  });
+
+  it("takes a lecturer from the opening's answer only", async () => {
+    const t = setup({ item: { url: '/search/', params: { m: 2, id: 4 } }, title: '' });
+    void t.query.load(t.onFirstAnswer);
+    await t.answer(page([1], 1, 1, SEARCH.LECTURER));
+    void t.query.applyFilter();
+    await t.answer({ ...page([1], 1, 1, SEARCH.LECTURER), lecturer: { fullname: '别人', cover: '/x.jpg' } });
+    expect(t.query.title).toBe('');
+    expect(t.query.lecturerCover).toBe('');
   });
 
   type Ending = (sent: PendingRequest<[string, RequestParams]>) => RequestEnd;

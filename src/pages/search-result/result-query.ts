@@ -1,8 +1,15 @@
-import type { CategoryOption, CourseSummary, RequestItem } from '../../providers/api/records';
+import {
+  SEARCH_ANSWER,
+  type CategoryOption,
+  type CourseSummary,
+  type RequestItem,
+  type SearchAnswer,
+} from '../../providers/api/records';
 import { SEARCH } from '../../providers/global/global.service';
 import type { HttpService, ReplyData, RequestEnd } from '../../providers/http/http.service';
 import type { RequestParams } from '../../providers/http/signature';
 import { loadMoreRelease, type LoadMoreEvent } from '../shared/load-more';
+import { OffsetPaging, type OffsetPage, type PageRequest } from '../shared/offset-paging';
 import { ScreenLife } from '../shared/screen-life';
 
 /** Where filter and page requests go, whatever path opened the list. */
@@ -33,12 +40,7 @@ export interface ResultQueryParts {
   http: Pick<HttpService, 'get'>;
 }
 
-interface ListAnswer {
-  courses: CourseSummary[];
-  m: number;
-  offset: number;
-  total: number;
-}
+type ListAnswer = SearchAnswer;
 
 /** The search type of an answer: absent, 0 or unreadable is a word search. */
 export function searchTypeOf(m: unknown): number {
@@ -46,16 +48,10 @@ export function searchTypeOf(m: unknown): number {
   return Number.isFinite(value) && value !== 0 ? value : SEARCH.KEYWORDS;
 }
 
+/** A result page as the list holds it: the server's search type with absent or 0 a word search. */
 function asListAnswer(d: ReplyData): ListAnswer {
-  const offset = Number(d['offset']);
-  const total = Number(d['total']);
-  return {
-    courses: Array.isArray(d['courses']) ? (d['courses'] as CourseSummary[]) : [],
-    m: searchTypeOf(d['m']),
-    offset: Number.isFinite(offset) ? offset : 0,
-    // Without a total there is nothing further to page to.
-    total: Number.isFinite(total) ? total : 0,
-  };
+  const answer = SEARCH_ANSWER.from(d);
+  return { ...answer, m: searchTypeOf(answer.m) };
 }
 
 /** Absent, null, empty or 0 all mean "no value given". */
@@ -74,33 +70,47 @@ export class ResultQuery {
   searchModule: number = NO_ANSWER;
   title = '';
   keywords = '';
-  courses: CourseSummary[] = [];
   lecturerCover = '';
-  offset = 0;
   sort: OptionValue = 0;
   difficulty: OptionValue = 0;
   grade: OptionValue = 0;
   sortOptions: CategoryOption[];
   difficultyOptions: CategoryOption[];
   gradeOptions: CategoryOption[];
-  /** Off at the end of the list; on from the first load and again at every filter choice. */
-  loadMoreEnabled = false;
 
-  /** Bumped by every reload from the start: answers of an older one are dropped. */
-  private generation = 0;
-  /** The reload whose page request is on its way, if any. */
-  private paging: number | null = null;
+  private readonly life = new ScreenLife();
+  private readonly pages = new OffsetPaging<CourseSummary>(
+    (offset, success) => {
+      this.setListParams(offset);
+      return this.parts.http.get(SEARCH_PATH, { ...this.previousParams }, success);
+    },
+    (d, first) => this.take(d, first),
+  );
   /** Set by the first answer: before it there is nothing to page from. */
   private answered = false;
+  /** The load on its way is the opening item's, whose answer may name a lecturer. */
+  private fromItem = false;
 
   constructor(
     private readonly parts: ResultQueryParts,
     options: ResultOptions,
-    private readonly life: ScreenLife = new ScreenLife(),
   ) {
     this.sortOptions = options.sortOptions;
     this.difficultyOptions = options.difficultyOptions;
     this.gradeOptions = options.gradeOptions;
+  }
+
+  get courses(): readonly CourseSummary[] {
+    return this.pages.rows;
+  }
+
+  get offset(): number {
+    return this.pages.offset;
+  }
+
+  /** Off at the end of the list; on from the first load and again at every filter choice. */
+  get loadMoreEnabled(): boolean {
+    return this.pages.loadMoreEnabled;
   }
 
   /** Takes the arguments; the sort falls back to the first sort option. */
@@ -119,85 +129,40 @@ export class ResultQuery {
     const item = this.item;
     if (!item) return null;
     this.previousParams = { ...item.params };
-    this.loadMoreEnabled = true;
-    const generation = this.generation;
-    // The channel stamps the record it is given: a copy keeps the item and previousParams clean.
-    return this.parts.http.get(
-      item.url,
-      { ...item.params },
-      this.life.guard((d) => {
-        this.answered = true;
-        if (generation === this.generation) {
-          const answer = asListAnswer(d);
-          this.courses = answer.courses;
-          this.take(answer);
-          const lecturer = d['lecturer'];
-          if (lecturer && typeof lecturer === 'object') {
-            const { fullname, cover } = lecturer as { fullname?: unknown; cover?: unknown };
-            this.title = typeof fullname === 'string' ? fullname : String(fullname ?? '');
-            this.lecturerCover = typeof cover === 'string' ? cover : '';
-          }
-        }
-        onFirstAnswer();
-      }),
-    );
+    this.fromItem = true;
+    const first: PageRequest = (_offset, success) =>
+      // The channel stamps the record it is given: a copy keeps the item and previousParams clean.
+      this.parts.http.get(
+        item.url,
+        { ...item.params },
+        this.life.guard((d) => {
+          success?.(d);
+          this.answered = true;
+          onFirstAnswer();
+        }),
+      );
+    return this.pages.restart(first);
   }
 
   /** Reloads from the start with the chosen sort order and filters. */
   applyFilter(): RequestEnd {
-    const generation = ++this.generation;
-    this.setListParams(0);
-    this.loadMoreEnabled = true;
-    return this.parts.http.get(
-      SEARCH_PATH,
-      { ...this.previousParams },
-      this.life.guard((d) => {
-        if (generation !== this.generation) return;
-        const answer = asListAnswer(d);
-        this.courses = answer.courses;
-        this.take(answer);
-      }),
-    );
+    this.fromItem = false;
+    return this.pages.restart();
   }
 
-  /** Sets one picker's value; a changed value reloads the list. */
-  choose(picker: 'sort' | 'difficulty' | 'grade', value: OptionValue): RequestEnd | null {
-    if (this[picker] === value) return null;
+  /** Sets one picker's value and reloads the list, the value held before or not. */
+  choose(picker: 'sort' | 'difficulty' | 'grade', value: OptionValue): RequestEnd {
     this[picker] = value;
     return this.applyFilter();
   }
 
   /** The load-more control: the next page. Its spinner ends however the request ends. */
   doInfinite(event: LoadMoreEvent): void {
-    const release = loadMoreRelease(event);
-    // One page at a time: a second from the same offset would repeat its rows.
-    if (!this.answered || !this.loadMoreEnabled || this.paging === this.generation) {
-      release();
+    if (!this.answered) {
+      loadMoreRelease(event)();
       return;
     }
-    const generation = this.generation;
-    this.paging = generation;
-    this.setListParams(this.offset);
-    void this.parts.http
-      .get(
-        SEARCH_PATH,
-        { ...this.previousParams },
-        this.life.guard((d) => {
-          release();
-          if (generation !== this.generation) return;
-          const answer = asListAnswer(d);
-          this.courses = this.courses.concat(answer.courses);
-          this.take(answer);
-          // An empty page would ask for the same offset for ever.
-          if (this.offset >= answer.total || answer.courses.length === 0) {
-            this.loadMoreEnabled = false;
-          }
-        }),
-      )
-      .then(() => {
-        release();
-        if (this.paging === generation) this.paging = null;
-      });
+    this.pages.doInfinite(event);
   }
 
   /** The label a picker shows for its value; null when no option matches (the placeholder). */
@@ -216,8 +181,14 @@ export class ResultQuery {
     params['offset'] = offset;
   }
 
-  private take(answer: ListAnswer): void {
+  /** An answer of the list on show: its search type, the lecturer of an opening, the page. */
+  private take(d: ReplyData, first: boolean): OffsetPage<CourseSummary> {
+    const answer = asListAnswer(d);
     this.searchModule = answer.m;
-    this.offset = answer.offset;
+    if (first && this.fromItem && answer.lecturer) {
+      this.title = answer.lecturer.fullname;
+      this.lecturerCover = answer.lecturer.cover;
+    }
+    return { items: answer.courses, offset: answer.offset, total: answer.total };
   }
 }

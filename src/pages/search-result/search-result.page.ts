@@ -19,7 +19,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { caretDown, menu } from 'ionicons/icons';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { CategoryOption, RequestItem } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
@@ -29,6 +28,7 @@ import { lessonItemOf, type LoadMoreEvent } from '../shared/course-list-paging';
 import { CourseRowComponent } from '../shared/course-row/course-row.component';
 import { ResultHeader } from './result-header';
 import { NO_ANSWER, ResultQuery, type OptionValue } from './result-query';
+import { OpeningGuard } from '../shared/opening-guard';
 
 export type FilterPicker = 'sort' | 'difficulty' | 'grade';
 
@@ -89,7 +89,7 @@ export class SearchResultPage implements OnInit, AfterViewInit {
   /** The filter whose wheel is open. */
   protected readonly pickers: readonly FilterPicker[] = ['sort', 'difficulty', 'grade'];
   protected picker: FilterPicker | null = null;
-  private openingSearch = false;
+  private readonly openingSearch = new OpeningGuard('search screen');
 
   constructor() {
     addIcons({ caretDown, menu });
@@ -142,17 +142,14 @@ export class SearchResultPage implements OnInit, AfterViewInit {
   goLessonPage(index: number): void {
     const course = this.query.courses[index];
     if (!course) return;
-    void this.navigation.push(SCREENS.LessonPage, { item: lessonItemOf(course) });
+    void this.navigation.push('LessonPage', { item: lessonItemOf(course) });
   }
 
   /** The search screen takes this screen's place on the stack (it removes this one). */
   goSearch(): void {
-    if (this.openingSearch) return;
-    this.openingSearch = true;
-    void this.navigation
-      .push(SCREENS.SearchPage, { keywords: this.query.keywords }, { animated: false })
-      .catch((err: unknown) => console.debug('search screen failed to open', err))
-      .finally(() => (this.openingSearch = false));
+    this.openingSearch.open(() =>
+      this.navigation.push('SearchPage', { keywords: this.query.keywords }, { animated: false }),
+    );
   }
 
   protected onSearchFocus(): void {

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { SCREENS } from '../../app/screens';
 import { NavigationService, type NavigateOptions } from '../../platform/navigation/navigation.service';
 import type { NavArgs, Screen } from '../../platform/navigation/screen';
 import type { KeyValueStore } from '../../platform/store/key-value-store';
@@ -149,7 +148,7 @@ describe('SearchPage', () => {
 
     expect(t.navigation.pushed).toEqual([
       {
-        screen: SCREENS.SearchResultPage,
+        screen: 'SearchResultPage',
         args: { keywords: '初中 数学', item: { url: '/search/', params: { kw: '初中 数学' } } },
         opts: { animated: false },
       },
@@ -227,7 +226,7 @@ describe('SearchPage', () => {
     await t.settle();
 
     expect(t.navigation.removedBelow).toEqual([
-      { element: t.root, below: SCREENS.SearchResultPage, opts: { animated: false } },
+      { element: t.root, below: 'SearchResultPage', opts: { animated: false } },
     ]);
     expect(setFocus).toHaveBeenCalledTimes(2);
   });

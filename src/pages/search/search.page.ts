@@ -9,13 +9,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { RequestItem } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
 import { ScreenLife } from '../shared/screen-life';
 import { RecentSearches } from './recent-searches';
 import { getKeywords, suggestions } from './search-words';
+import { AppLog } from '../../platform/log/app-log';
 
 export const SEARCH_URL = '/search/';
 
@@ -45,6 +45,7 @@ export function searchResultArgs(keywords: string): { keywords: string; item: Re
 export class SearchPage implements OnInit {
   private readonly global = inject(Global);
   private readonly navigation = inject(NavigationService);
+  private readonly log = inject(AppLog);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly life = new ScreenLife();
   private readonly recent = new RecentSearches(this.global);
@@ -72,8 +73,8 @@ export class SearchPage implements OnInit {
       this.shownBefore = true;
       // Opened from a results screen, this screen takes its place.
       void this.navigation
-        .removeBelow(this.host.nativeElement, SCREENS.SearchResultPage, { animated: false })
-        .catch((err: unknown) => console.debug('results screen not removed', err));
+        .removeBelow(this.host.nativeElement, 'SearchResultPage', { animated: false })
+        .catch((err: unknown) => this.log.report('results screen not removed', err));
     }
     this.life.after(0, () => void this.searchbar?.setFocus());
   }
@@ -120,10 +121,10 @@ export class SearchPage implements OnInit {
     this.submitting = true;
     this.recent.record(keywords);
     void this.navigation
-      .push(SCREENS.SearchResultPage, searchResultArgs(keywords), { animated: false })
+      .push('SearchResultPage', searchResultArgs(keywords), { animated: false })
       // Back from the results leads to the screen below this one.
       .then((shown) => shown && this.navigation.removeScreen(this.host.nativeElement, { animated: false }))
-      .catch((err: unknown) => console.debug('results screen failed to open', err))
+      .catch((err: unknown) => this.log.report('results screen failed to open', err))
       .finally(() => (this.submitting = false));
   }
 }

@@ -9,13 +9,13 @@ import {
 } from '../../providers/api/account.api';
 import { Global, defaultProfile } from '../../providers/global/global.service';
 import { NoticeService } from '../../providers/notice/notice.service';
-import type { PendingRequest } from '../shared/fake-requests';
+import type { PendingRequest } from '../../testing/fake-requests';
 import {
   FakeCaptchaApi,
   FakeChangePasswordApi,
   FakeVerifyCaptchaApi,
   FakeVerifySMSApi,
-} from '../shared/fake-account-apis';
+} from '../../testing/fake-account-apis';
 import { SetPasswordPage, confirmMarkOf } from './set-password.page';
 
 const EMPTY_DIGEST = 'd41d8cd98f00b204e9800998ecf8427e';

@@ -103,7 +103,7 @@ export class SetPasswordPage implements OnInit {
       md5(this.password),
       md5(this.confirmPassword),
       this.life.guard((d) => {
-        if (d['result'] === true) {
+        if (d.result) {
           // Closed first, so that the message stands over the screen that opened this one.
           void this.navigation.pop().then(() => this.notice.show('密码修改成功'));
         } else {

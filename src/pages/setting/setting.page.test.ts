@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { version as packageVersion } from '../../../package.json';
-import { SCREENS } from '../../app/screens';
 import { APP_INFO_PLUGIN, AppInfoService } from '../../platform/app-info/app-info.service';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { EVENT, Events } from '../../providers/events/events.service';
@@ -79,8 +77,8 @@ describe('SettingPage', () => {
   });
 
   it.each([
-    { text: '账号/绑定设置', screen: SCREENS.AccountSettingPage },
-    { text: '关于我们', screen: SCREENS.AboutPage },
+    { text: '账号/绑定设置', screen: 'AccountSettingPage' },
+    { text: '关于我们', screen: 'AboutPage' },
   ])('the row "$text" pushes its screen', async ({ text, screen }) => {
     const t = setup();
     await t.start();
@@ -124,10 +122,11 @@ describe('SettingPage', () => {
     },
   );
 
-  it('on the web shows the version the app was built as', async () => {
+  it('on the web, where the platform names no version, leaves the version line empty', async () => {
     const t = setup({ realAppInfo: true });
     await t.start();
+    await t.settle();
 
-    expect(t.version()).toBe(`当前版本号：${packageVersion}`);
+    expect(t.version()).toBe('');
   });
 });

@@ -9,7 +9,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SCREENS } from '../../app/screens';
 import { AppInfoService } from '../../platform/app-info/app-info.service';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { EVENT, Events } from '../../providers/events/events.service';
@@ -51,11 +50,11 @@ export class SettingPage implements AfterViewInit {
   }
 
   goAccountSettingPage(): void {
-    void this.navigation.push(SCREENS.AccountSettingPage);
+    void this.navigation.push('AccountSettingPage');
   }
 
   goAboutPage(): void {
-    void this.navigation.push(SCREENS.AboutPage);
+    void this.navigation.push('AboutPage');
   }
 
   /** No confirmation: the tab shell forgets the session and shows the sign-in screen. */

@@ -46,8 +46,6 @@ export class SharePage {
 
   private share(scene: WechatScene): void {
     // Sent, failed or cancelled, WeChat has told the user already: the screen stays as it was.
-    this.wechat
-      .shareImage({ ...INVITE_SHARE }, scene)
-      .catch((err: unknown) => console.debug('share ended', err));
+    this.wechat.shareImage({ ...INVITE_SHARE }, scene).catch(() => undefined);
   }
 }

@@ -1,13 +1,12 @@
 import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { CourseSummary } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
 import type { RequestEnd } from '../../providers/http/http.service';
 import { at } from '../../testing/at';
 import { CourseListPaging, lessonItemOf } from './course-list-paging';
-import { RequestLog, type PendingRequest } from './fake-requests';
+import { RequestLog, type PendingRequest } from '../../testing/fake-requests';
 
 function course(id: number, extra: Partial<CourseSummary> = {}): CourseSummary {
   return {
@@ -301,7 +300,7 @@ describe('CourseListPaging rows', () => {
 
     t.list.goLessonPage(summary);
 
-    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(SCREENS.LessonPage, {
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('LessonPage', {
       item: { url: '/course', params: { id } },
     });
     expect(lessonItemOf(summary)).toEqual({ url: '/course', params: { id } });

@@ -1,5 +1,4 @@
 import { inject } from '@angular/core';
-import { SCREENS } from '../../app/screens';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { CourseSummary, RequestItem } from '../../providers/api/records';
 import { OffsetPaging, type PageRequest } from './offset-paging';
@@ -27,6 +26,6 @@ export class CourseListPaging extends OffsetPaging<CourseSummary> {
   }
 
   goLessonPage(course: CourseSummary): void {
-    void this.navigation.push(SCREENS.LessonPage, { item: lessonItemOf(course) });
+    void this.navigation.push('LessonPage', { item: lessonItemOf(course) });
   }
 }

@@ -6,7 +6,7 @@ import type {
   RequestEnd,
   SuccessCallback,
 } from '../../providers/http/http.service';
-import { loadMoreRelease, type LoadMoreEvent } from './load-more';
+import { injectLoadMoreView, loadMoreRelease, type LoadMoreEvent } from './load-more';
 import { ScreenLife } from './screen-life';
 
 /** One page request of a list paged by `offset`: an endpoint client's `request`. */
@@ -16,21 +16,30 @@ export type PageRequest = (
   failure?: FailureCallback,
 ) => RequestEnd;
 
-interface Page<T> {
+/** One answer as the pager needs it: the page's rows, the next `offset` and the `total`. */
+export interface OffsetPage<T> {
   items: T[];
   offset: number;
   total: number;
 }
 
 /**
+ * Reads an answer of the list on show (never a dropped one); `first` for the answer of a load.
+ * A list whose answers carry more than the page reads that here too.
+ */
+export type PageReader<T> = (d: ReplyData, first: boolean) => OffsetPage<T>;
+
+/**
  * A list paged by `offset` whose answers carry the page's rows under one key, the next
- * `offset` and the `total`: the first page and the load-more control. Made in the screen's
- * injection context. The list belongs to the user signed in when it was loaded: answers of an
- * earlier load, or for another user, are dropped.
+ * `offset` and the `total`: the first page and the load-more control, which goes off once a
+ * page's `offset` reaches its `total`. Made in the screen's injection context. The list belongs
+ * to the user signed in when it was loaded: answers of an earlier load, or for another user,
+ * are dropped.
  */
 export class OffsetPaging<T> {
   private readonly global = inject(Global);
   private readonly life = new ScreenLife();
+  private readonly view = injectLoadMoreView();
 
   protected items: T[] = [];
   offset = 0;
@@ -43,21 +52,42 @@ export class OffsetPaging<T> {
   /** The load whose page request is on its way, if any. */
   private inFlight: number | null = null;
 
-  /** `rowsKey` names the answer's list of rows (`courses`, `evaluations`). */
+  private readonly read: PageReader<T>;
+
+  /** `rows` names the answer's list of rows (`courses`, `evaluations`), or reads the answer itself. */
   constructor(
     private readonly request: PageRequest,
-    private readonly rowsKey: string,
-  ) {}
+    rows: string | PageReader<T>,
+  ) {
+    this.read = typeof rows === 'string' ? (d) => pageOf<T>(d, rows) : rows;
+  }
+
+  /** The rows on show, in the server's order. */
+  get rows(): readonly T[] {
+    return this.items;
+  }
 
   /** The first page, from an empty list: on the screen's load and when the user changed. */
   load(): RequestEnd {
-    const generation = ++this.generation;
-    this.uid = this.global.Profile.uid;
     this.items = [];
     this.offset = 0;
+    return this.restart();
+  }
+
+  /**
+   * From the start again, the rows on show kept until the answer replaces them; `first` asks
+   * for that page instead of the list's own request.
+   */
+  restart(first: PageRequest = this.request): RequestEnd {
+    const generation = ++this.generation;
+    this.uid = this.global.Profile.uid;
     this.loadMoreEnabled = true;
     // The first page does not compare offset with total.
-    return this.send(generation, 0, (page) => this.append(page));
+    return this.send(generation, first, 0, true, (page) => {
+      this.items = page.items;
+      this.offset = page.offset;
+      this.fillScreen(generation);
+    });
   }
 
   /** Loads anew when someone else has signed in since the list was loaded. */
@@ -74,24 +104,45 @@ export class OffsetPaging<T> {
       release();
       return;
     }
+    const generation = this.generation;
+    const from = this.offset;
     // Whatever the ending (refused, failed, empty, dropped), the spinner stops.
-    void this.send(this.generation, this.offset, (page) => {
+    void this.send(generation, this.request, from, false, (page) => {
       release();
-      this.append(page);
+      this.items = [...this.items, ...page.items];
+      this.offset = page.offset;
       if (this.offset >= page.total) {
         this.loadMoreEnabled = false;
+      } else if (this.offset !== from) {
+        // A page that did not move the offset would be asked for again and again.
+        this.fillScreen(generation);
       }
     }).then(release, release);
   }
 
-  private send(generation: number, offset: number, success: (page: Page<T>) => void): RequestEnd {
+  /** A list too short to scroll would never reach its control: the next page comes unasked. */
+  private fillScreen(generation: number): void {
+    void this.view.unfilled().then((event) => {
+      if (event && generation === this.generation && this.loadMoreEnabled) {
+        this.doInfinite(event);
+      }
+    });
+  }
+
+  private send(
+    generation: number,
+    request: PageRequest,
+    offset: number,
+    first: boolean,
+    success: (page: OffsetPage<T>) => void,
+  ): RequestEnd {
     const uid = this.uid;
     this.inFlight = generation;
-    const end = this.request(
+    const end = request(
       offset,
       this.life.guard((d) => {
         if (generation === this.generation && uid === this.global.Profile.uid) {
-          success(this.pageOf(d));
+          success(this.read(d, first));
         }
       }),
     );
@@ -103,21 +154,16 @@ export class OffsetPaging<T> {
     });
     return end;
   }
+}
 
-  private append(page: Page<T>): void {
-    this.items = [...this.items, ...page.items];
-    this.offset = page.offset;
-  }
-
-  private pageOf(d: ReplyData): Page<T> {
-    const rows = d[this.rowsKey];
-    const offset = Number(d['offset']);
-    const total = Number(d['total']);
-    return {
-      items: Array.isArray(rows) ? (rows as T[]) : [],
-      offset: Number.isFinite(offset) ? offset : 0,
-      // Without a total there is nothing to page to.
-      total: Number.isFinite(total) ? total : 0,
-    };
-  }
+function pageOf<T>(d: ReplyData, rowsKey: string): OffsetPage<T> {
+  const rows = d[rowsKey];
+  const offset = Number(d['offset']);
+  const total = Number(d['total']);
+  return {
+    items: Array.isArray(rows) ? (rows as T[]) : [],
+    offset: Number.isFinite(offset) ? offset : 0,
+    // Without a total there is nothing to page to.
+    total: Number.isFinite(total) ? total : 0,
+  };
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Global } from '../../providers/global/global.service';
 import type { KeyValueStore } from '../../platform/store/key-value-store';
-import type { PendingRequest } from '../shared/fake-requests';
-import { flush } from '../cashier/cashier-fakes';
+import type { PendingRequest } from '../../testing/fake-requests';
+import { flush } from '../../testing/settle';
 import { AvatarChange } from './avatar-change';
-import { FakeUploadAvatarApi } from './fake-upload-avatar-api';
+import { FakeUploadAvatarApi } from '../../testing/fake-upload-apis';
 
 function setup() {
   const api = new FakeUploadAvatarApi();

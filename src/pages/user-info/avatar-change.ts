@@ -1,4 +1,4 @@
-import type { ReplyData, RequestEnd } from '../../providers/api/endpoint-client';
+import type { RequestEnd } from '../../providers/api/endpoint-client';
 import type { UploadAvatarApi } from '../../providers/api/upload.api';
 import type { Global } from '../../providers/global/global.service';
 
@@ -20,8 +20,7 @@ export class AvatarChange {
   upload(path: string): RequestEnd {
     this.pending += 1;
     this.uploading = true;
-    const end = this.uploadAvatarApi.upload(path, (d: ReplyData) => {
-      const profile = (d as { profile?: unknown } | null)?.profile;
+    const end = this.uploadAvatarApi.upload(path, ({ profile }) => {
       // An answer without a profile (a refusal) changes nothing.
       if (profile) this.global.updateProfile(profile);
     });

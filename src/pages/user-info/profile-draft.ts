@@ -4,8 +4,6 @@ import type { RequestParams } from '../../providers/http/http.service';
 export type ChoiceValue = CategoryOption['value'];
 export type ProfilePicker = 'sex' | 'education' | 'industry' | 'profession';
 
-export const PROFILE_PICKERS: readonly ProfilePicker[] = ['sex', 'education', 'industry', 'profession'];
-
 /** One picker column, named as the field it fills. */
 export interface PickerColumn {
   name: ProfilePicker;

@@ -3,16 +3,16 @@ import { By } from '@angular/platform-browser';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { describe, expect, it } from 'vitest';
-import { FakePhotoCamera } from '../../platform/camera/fake-photo-camera';
+import { FakePhotoCamera } from '../../testing/fake-photo-camera';
 import { PhotoCamera } from '../../platform/camera/photo-camera';
 import { BackButtonService } from '../../platform/back-button/back-button.service';
 import { UpdateProfileApi } from '../../providers/api/account.api';
 import { UploadAvatarApi } from '../../providers/api/upload.api';
 import { Global, defaultProfile, type Profile } from '../../providers/global/global.service';
-import { flush } from '../cashier/cashier-fakes';
-import { FakeChoiceSheetComponent, withFakeChoiceSheet } from '../shared/choice-sheet/choice-sheet-testing';
-import { FakeUpdateProfileApi } from '../shared/fake-account-apis';
-import { FakeUploadAvatarApi } from './fake-upload-avatar-api';
+import { flush } from '../../testing/settle';
+import { FakeChoiceSheetComponent, withFakeChoiceSheet } from '../../testing/fake-choice-sheet';
+import { FakeUpdateProfileApi } from '../../testing/fake-account-apis';
+import { FakeUploadAvatarApi } from '../../testing/fake-upload-apis';
 import { UserInfoPage } from './user-info.page';
 
 interface SheetButton {

@@ -18,7 +18,6 @@ import { UpdateProfileApi } from '../../providers/api/account.api';
 import type { CategoryOption } from '../../providers/api/records';
 import { UploadAvatarApi } from '../../providers/api/upload.api';
 import { Global, type Profile } from '../../providers/global/global.service';
-import type { ReplyData } from '../../providers/http/http.service';
 import { PhotoServiceProvider } from '../../providers/photo-service/photo.service';
 import { ChoiceSheetComponent } from '../shared/choice-sheet/choice-sheet.component';
 import { ScreenLife } from '../shared/screen-life';
@@ -107,9 +106,7 @@ export class UserInfoPage implements OnInit {
   doBack(): void {
     if (this.saved) return;
     this.saved = true;
-    this.updateProfileApi.request(this.draft.record(), (d: ReplyData) =>
-      this.global.updateProfile(d['profile']),
-    );
+    this.updateProfileApi.request(this.draft.record(), (d) => this.global.updateProfile(d.profile));
   }
 
   async doHeadChoise(): Promise<void> {

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { version as packageVersion } from '../../../package.json';
+import { AppLog } from '../log/app-log';
 
 /** What the service needs of Capacitor's App plugin (a fake in unit tests). */
 export interface AppInfoPlugin {
@@ -14,19 +14,13 @@ export const APP_INFO_PLUGIN = new InjectionToken<(() => Promise<AppInfoPlugin>)
     Capacitor.isNativePlatform() ? () => import('@capacitor/app').then(({ App }) => App) : null,
 });
 
-/** The version the app was built as, taken from package.json at build time. */
-export const BUILD_VERSION = new InjectionToken<string>('build version', {
-  providedIn: 'root',
-  factory: () => packageVersion,
-});
-
 /** The app's own facts as the platform knows them. */
 @Injectable({ providedIn: 'root' })
 export class AppInfoService {
   private readonly plugin = inject(APP_INFO_PLUGIN);
-  private readonly buildVersion = inject(BUILD_VERSION);
+  private readonly log = inject(AppLog);
 
-  /** The installed app's version string; the build's own where the phone cannot tell; '' when neither. */
+  /** The installed app's version string; '' where the platform names none (the web among them). */
   async version(): Promise<string> {
     if (this.plugin) {
       try {
@@ -35,9 +29,9 @@ export class AppInfoService {
           return version;
         }
       } catch (err: unknown) {
-        console.debug('app info failed', err);
+        this.log.report('app info failed', err);
       }
     }
-    return this.buildVersion;
+    return '';
   }
 }

@@ -1,17 +1,19 @@
 import { ApplicationRef, DOCUMENT, Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { AppLog } from '../log/app-log';
 
 /** Ending the app. */
 @Injectable({ providedIn: 'root' })
 export class AppExitService {
   private readonly appRef = inject(ApplicationRef);
   private readonly document = inject(DOCUMENT);
+  private readonly log = inject(AppLog);
 
   exit(): void {
     if (Capacitor.isNativePlatform()) {
       void import('@capacitor/app')
         .then(({ App }) => App.exitApp())
-        .catch((err: unknown) => console.debug('exit failed', err));
+        .catch((err: unknown) => this.log.report('exit failed', err));
       return;
     }
     // A browser closes only some windows, and later if at all: end the app in the page

@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { AppLog } from '../log/app-log';
 
 /** Time the page splash takes to fade out (its CSS transition) before it leaves the page. */
 const FADE_MS = 300;
@@ -11,6 +12,7 @@ const FADE_MS = 300;
 @Injectable({ providedIn: 'root' })
 export class SplashScreenService {
   private readonly document = inject(DOCUMENT);
+  private readonly log = inject(AppLog);
 
   hide(): void {
     const splash = this.document.getElementById('splash');
@@ -21,7 +23,7 @@ export class SplashScreenService {
     if (Capacitor.isNativePlatform()) {
       void import('@capacitor/splash-screen')
         .then(({ SplashScreen }) => SplashScreen.hide())
-        .catch((err: unknown) => console.debug('splash failed', err));
+        .catch((err: unknown) => this.log.report('splash failed', err));
     }
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
+import { AppLog } from '../log/app-log';
 
 /** What a back press does; a returned promise holds further presses off until it settles. */
 export type BackButtonHandler = () => void | Promise<void>;
@@ -23,6 +24,7 @@ export const APP_BACK_BUTTON_PRIORITY = 10;
 @Injectable({ providedIn: 'root' })
 export class BackButtonService {
   private readonly platform = inject(Platform);
+  private readonly log = inject(AppLog);
   private defaultAction: BackButtonHandler | null = null;
   private readonly installed: BackButtonHandler[] = [];
   private subscribed = false;
@@ -67,7 +69,7 @@ export class BackButtonService {
     }
     this.subscribed = true;
     this.platform.backButton.subscribeWithPriority(APP_BACK_BUTTON_PRIORITY, () => this.press());
-    void armNativeBackButton();
+    void armNativeBackButton(this.log);
   }
 }
 
@@ -78,7 +80,7 @@ export class BackButtonService {
  * not use. The listener therefore does nothing itself: every press is handled once,
  * by Ionic's chain above.
  */
-async function armNativeBackButton(): Promise<void> {
+async function armNativeBackButton(log: AppLog): Promise<void> {
   if (!Capacitor.isNativePlatform()) {
     return;
   }
@@ -86,6 +88,6 @@ async function armNativeBackButton(): Promise<void> {
     const { App } = await import('@capacitor/app');
     await App.addListener('backButton', () => undefined);
   } catch (err: unknown) {
-    console.debug('back button listener failed', err);
+    log.report('back button listener failed', err);
   }
 }

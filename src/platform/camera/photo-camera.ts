@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Camera, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
+import { WebJpegEncoder } from './web-jpeg';
 
 /** What the picker is asked for, whatever the source. */
 export interface PictureOptions {
@@ -34,12 +35,13 @@ const OS_NAMES: Record<string, string> = { ios: 'iOS', android: 'Android' };
 
 /**
  * Capacitor's Camera. On a phone it answers with the picture's file:// address; in a
- * browser (pwa-elements' webcam modal, or a file input) with a blob: address, which the
- * local files read as it is.
+ * browser (pwa-elements' webcam modal, or a file input) with a blob: address of the JPEG
+ * made here from the file chosen, which the local files read as it is.
  */
 @Injectable({ providedIn: 'root' })
 export class CapacitorPhotoCamera extends PhotoCamera {
   private readonly platform = inject(Platform);
+  private readonly jpeg = inject(WebJpegEncoder);
   private readonly webAddresses: string[] = [];
 
   readonly osName = OS_NAMES[Capacitor.getPlatform()] ?? 'web';
@@ -61,10 +63,20 @@ export class CapacitorPhotoCamera extends PhotoCamera {
       source === 'camera'
         ? await Camera.takePhoto({ ...sizing, encodingType: EncodingType.JPEG })
         : (await Camera.chooseFromGallery({ ...sizing, mediaType: MediaTypeSelection.Photo })).results[0];
-    const address = Capacitor.isNativePlatform() ? result?.uri : result?.webPath;
-    if (!address) throw new Error('no picture');
-    if (!Capacitor.isNativePlatform()) this.webAddresses.push(address);
-    return address;
+    if (Capacitor.isNativePlatform()) {
+      if (!result?.uri) throw new Error('no picture');
+      return result.uri;
+    }
+    if (!result?.webPath) throw new Error('no picture');
+    // The web form ignores quality and size and keeps the file's own format.
+    const chosen = result.webPath;
+    try {
+      const address = await this.jpeg.toJpeg(chosen, options);
+      this.webAddresses.push(address);
+      return address;
+    } finally {
+      URL.revokeObjectURL(chosen);
+    }
   }
 
   async removeTemporaryPictures(): Promise<void> {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeFetch } from './fake-fetch';
+import { FakeFetch } from '../../testing/fake-fetch';
 import {
   FETCH,
   FileTransfer,

@@ -1,8 +1,9 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavigationService, type NavStack, type StackOptions, type StackView } from './navigation.service';
-import type { NavArgs, ScreenType } from './screen';
+import { NavigationService } from './navigation.service';
+import { SCREEN_TABLE, type ScreenTable, type ScreenType } from './screen';
 import { at } from '../../testing/at';
+import { FakeStack } from '../../testing/fake-nav-stack';
 
 @Component({ selector: 'test-first', template: '' })
 class FirstPage {}
@@ -10,58 +11,11 @@ class FirstPage {}
 @Component({ selector: 'test-second', template: '' })
 class SecondPage {}
 
-/** A stack that keeps its screens in a list, as ion-nav does. */
-class FakeStack implements NavStack {
-  readonly views: Array<{ component: ScreenType; props: NavArgs | null; element: Element }> = [];
-  readonly calls: Array<[string, StackOptions | null | undefined]> = [];
-  swipeGesture?: boolean = true;
-
-  constructor(readonly name: string) {}
-
-  async push(component: ScreenType, props?: NavArgs | null, opts?: StackOptions | null) {
-    this.calls.push(['push', opts]);
-    this.views.push({ component, props: props ?? null, element: document.createElement('div') });
-    return true;
+/** `screens`: the app's screen table as start-up provides it; none by default. */
+function setup(screens?: Partial<ScreenTable>) {
+  if (screens) {
+    TestBed.configureTestingModule({ providers: [{ provide: SCREEN_TABLE, useValue: screens }] });
   }
-  async pop(opts?: StackOptions | null) {
-    this.calls.push(['pop', opts]);
-    this.views.pop();
-    return true;
-  }
-  async popToRoot(opts?: StackOptions | null) {
-    this.calls.push(['popToRoot', opts]);
-    this.views.splice(1);
-    return true;
-  }
-  async setRoot(component: ScreenType, props?: NavArgs | null, opts?: StackOptions | null) {
-    this.calls.push(['setRoot', opts]);
-    this.views.splice(0, this.views.length, {
-      component,
-      props: props ?? null,
-      element: document.createElement('div'),
-    });
-    return true;
-  }
-  async removeIndex(startIndex: number, removeCount = 1, opts?: StackOptions | null) {
-    this.calls.push(['removeIndex', opts]);
-    this.views.splice(startIndex, removeCount);
-    return true;
-  }
-  async canGoBack() {
-    return this.views.length > 1;
-  }
-  async getLength() {
-    return this.views.length;
-  }
-  async getByIndex(index: number): Promise<StackView | undefined> {
-    return this.views[index];
-  }
-  top() {
-    return this.views.at(-1)?.component;
-  }
-}
-
-function setup() {
   const navigation = TestBed.inject(NavigationService);
   const root = new FakeStack('root');
   const tabs = { selected: new FakeStack('main'), other: new FakeStack('my') };
@@ -221,6 +175,40 @@ describe('NavigationService', () => {
     const t = setup();
     await t.navigation.push(FirstPage);
     expect(t.root.calls[0]).toEqual(['push', { animated: true }]);
+  });
+
+  describe('screens given by name', () => {
+    const table = {
+      LoginPage: () => Promise.resolve(FirstPage),
+      LessonPage: () => Promise.resolve(SecondPage),
+    };
+
+    it('are loaded through the screen table to open, become the root and be removed', async () => {
+      const t = setup(table);
+      const course = { id: 12 };
+
+      await t.navigation.setRoot('LoginPage');
+      await t.navigation.push('LessonPage', { course });
+      await t.navigation.push('LoginPage');
+      expect(t.root.views.map((v) => v.component)).toEqual([FirstPage, SecondPage, FirstPage]);
+      expect(at(t.root.views, 1).props?.['course']).toBe(course);
+      expect(await t.navigation.load('LessonPage')).toBe(SecondPage);
+
+      await t.navigation.removeBelow(at(t.root.views, -1).element, 'LessonPage');
+      expect(t.root.views.map((v) => v.component)).toEqual([FirstPage, FirstPage]);
+    });
+
+    it.each([
+      ['a name the table lacks', table],
+      ['no table at all', undefined],
+    ])('with %s, opening is refused and the stack stays as it is', async (_, screens) => {
+      const t = setup(screens);
+
+      await expect(t.navigation.push('HelpPage')).rejects.toThrow(/no screen named HelpPage/);
+      await expect(t.navigation.setRoot('HelpPage')).rejects.toThrow(/no screen named HelpPage/);
+
+      expect(t.root.views).toHaveLength(0);
+    });
   });
 
   it('refuses to open a screen before the app root has attached its stack', async () => {

@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { resolveScreen, type NavArgs, type Screen, type ScreenType } from './screen';
+import { Injectable, inject } from '@angular/core';
+import { SCREEN_TABLE, resolveScreen, type NavArgs, type Screen, type ScreenType } from './screen';
 
 export interface NavigateOptions {
   /** Animate the change; true unless told otherwise. */
@@ -40,6 +40,7 @@ export interface NavStack {
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
+  private readonly screens = inject(SCREEN_TABLE, { optional: true });
   private root: NavStack | null = null;
   // The last attached inner shell is the one on show; one that goes away hands back.
   private readonly inner: Array<() => NavStack | null> = [];
@@ -73,11 +74,16 @@ export class NavigationService {
     return inner ? inner() : this.root;
   }
 
+  /** A screen's class, its code loaded first when it is given by name or loader. */
+  load(screen: Screen): Promise<ScreenType> {
+    return resolveScreen(screen, this.screens);
+  }
+
   /** Opens a screen on top of the stack on show. */
   async push(screen: Screen, args?: NavArgs, opts?: NavigateOptions): Promise<boolean> {
     // The stack is taken before the code loads: the screen opens where it was asked for.
     const stack = this.required(this.stackOnShow());
-    const component = await resolveScreen(screen);
+    const component = await this.load(screen);
     return stack.push(component, args ?? null, stackOptions(opts));
   }
 
@@ -120,7 +126,7 @@ export class NavigationService {
       return false;
     }
     const view = await stack.getByIndex(index - 1);
-    if (!view || view.component !== (await resolveScreen(below))) {
+    if (!view || view.component !== (await this.load(below))) {
       return false;
     }
     return stack.removeIndex(index - 1, 1, stackOptions(opts));
@@ -132,7 +138,7 @@ export class NavigationService {
    */
   async setRoot(screen: Screen, args?: NavArgs, opts?: NavigateOptions): Promise<boolean> {
     const stack = this.required(this.root);
-    const component = await resolveScreen(screen);
+    const component = await this.load(screen);
     return stack.setRoot(component, args ?? null, stackOptions(opts));
   }
 

@@ -1,4 +1,4 @@
-import type { ContinuePlayOptions } from './cloud-player';
+import type { ContinuePlayOptions } from './player-types';
 
 /** How long the offer stays up when left alone. */
 export const OFFER_SHOWN_MS = 8000;

@@ -3,7 +3,7 @@ import type {
   CloudPlayerHandler,
   CloudPlayerOptions,
   MultiResolution,
-} from './cloud-player';
+} from './player-types';
 
 /**
  * The player as a screen drives it: the cloud player's calls and events. Screens and their

@@ -1,4 +1,4 @@
-import type { QualityItem } from './cloud-player';
+import type { QualityItem } from './player-types';
 import type { VideoRendition } from './video-info';
 
 /** What the player reads of an hls.js level. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import type { DevWechatAccount } from './dev-wechat.bridge';
+import type { DevWechatAccount } from './dev-wechat-account';
 import { DevWechatSheetComponent, sheetAnswer } from './dev-wechat-sheet.component';
 
 const ACCOUNTS: DevWechatAccount[] = [

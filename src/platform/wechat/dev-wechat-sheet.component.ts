@@ -1,5 +1,5 @@
 import { Component, Input, type Injector } from '@angular/core';
-import type { DevWechatAccount } from './dev-wechat.bridge';
+import type { DevWechatAccount } from './dev-wechat-account';
 import { injectSheetClose, presentDevWechatSheetModal, type SheetDismissal } from './dev-wechat-sheet-modal';
 import { WechatFailure } from './wechat-bridge';
 

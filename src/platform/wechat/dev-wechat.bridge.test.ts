@@ -6,7 +6,8 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppSettings } from '../../settings/app-settings';
-import { DEV_WECHAT_SHEET, type DevWechatAccount, type DevWechatSheet } from './dev-wechat.bridge';
+import type { DevWechatAccount } from './dev-wechat-account';
+import { DEV_WECHAT_SHEET, type DevWechatSheet } from './dev-wechat-sheets';
 import { WECHAT_PLUGIN } from './native-wechat.bridge';
 import { Wechat, WechatFailure, type WechatAuthAnswer } from './wechat.service';
 

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout, type Observable } from 'rxjs';
 import { AppSettings } from '../../settings/app-settings';
 import {
@@ -14,55 +14,8 @@ import {
   type WechatScene,
   type WechatWebPage,
 } from './wechat-bridge';
-
-/** A test WeChat account of the reference server; openid "new" stands for one never seen. */
-export interface DevWechatAccount {
-  openid: string;
-  nickname: string;
-  avatar: string;
-}
-
-/**
- * The sheets that play the WeChat app. `choose` resolves with the openid of the account
- * the user allowed, rejects with a WechatFailure ('denied' or 'cancelled') otherwise;
- * `pay` resolves true for "确认支付", false for "取消" or closing the sheet.
- */
-export interface DevWechatSheet {
-  choose(accounts: DevWechatAccount[]): Promise<string>;
-  pay(order: WechatPayOrder): Promise<boolean>;
-}
-
-export const DEV_WECHAT_SHEET = new InjectionToken<DevWechatSheet>('DEV_WECHAT_SHEET', {
-  providedIn: 'root',
-  factory: () => {
-    const injector = inject(Injector);
-    return {
-      // Loaded on first use: the sheet is development-only and stays out of the start-up bundle.
-      choose: async (accounts) => {
-        const { presentDevWechatSheet } = await import('./dev-wechat-sheet.component');
-        return presentDevWechatSheet(injector, accounts);
-      },
-      pay: async (order) => {
-        const { presentDevWechatPaySheet } = await import('./dev-wechat-pay-sheet.component');
-        return presentDevWechatPaySheet(injector, order);
-      },
-    };
-  },
-});
-
-/** The stand-in's share sheet for a picture: resolves true for "发送", false for "取消" or closing it. */
-export type DevWechatShareSheet = (image: WechatImage, scene: WechatScene) => Promise<boolean>;
-
-export const DEV_WECHAT_SHARE_SHEET = new InjectionToken<DevWechatShareSheet>('DEV_WECHAT_SHARE_SHEET', {
-  providedIn: 'root',
-  factory: () => {
-    const injector = inject(Injector);
-    return async (image, scene) => {
-      const { presentDevWechatShareSheet } = await import('./dev-wechat-share-sheet.component');
-      return presentDevWechatShareSheet(injector, image, scene);
-    };
-  },
-});
+import type { DevWechatAccount } from './dev-wechat-account';
+import { DEV_WECHAT_SHARE_SHEET, DEV_WECHAT_SHEET } from './dev-wechat-sheets';
 
 /** A development endpoint that never answers must not hold the caller's waiting state for ever. */
 const DEV_REQUEST_TIMEOUT_MS = 30_000;

@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AppSettings } from '../../settings/app-settings';
-import { DEV_WECHAT_SHARE_SHEET, DevWechatBridge } from './dev-wechat.bridge';
+import { DevWechatBridge } from './dev-wechat.bridge';
+import { DEV_WECHAT_SHARE_SHEET } from './dev-wechat-sheets';
 import { NativeWechatBridge, WECHAT_PLUGIN, type WechatPlugin } from './native-wechat.bridge';
 import { Wechat, WechatFailure, type WechatImage } from './wechat.service';
 

@@ -6,7 +6,7 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppSettings } from '../../settings/app-settings';
-import { DEV_WECHAT_SHEET, type DevWechatSheet } from './dev-wechat.bridge';
+import { DEV_WECHAT_SHEET, type DevWechatSheet } from './dev-wechat-sheets';
 import { NativeWechatBridge, WECHAT_PLUGIN, type WechatPlugin } from './native-wechat.bridge';
 import { Wechat, type WechatPayOutcome } from './wechat.service';
 

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 import { AppSettings } from '../../settings/app-settings';
-import { DEV_WECHAT_SHEET } from './dev-wechat.bridge';
+import { DEV_WECHAT_SHEET } from './dev-wechat-sheets';
 import { WECHAT_PLUGIN, findWechatPlugin, type WechatPlugin } from './native-wechat.bridge';
 import { Wechat, WechatFailure, makeAuthState } from './wechat.service';
 

@@ -4,10 +4,20 @@ import { Global } from '../global/global.service';
 import type { RequestParams } from '../http/http.service';
 import {
   EndpointClient,
+  type AnswerCallback,
   type FailureCallback,
   type RequestEnd,
-  type SuccessCallback,
 } from './endpoint-client';
+import {
+  CAPTCHA_ANSWER,
+  CHANGE_PASSWORD_ANSWER,
+  PROFILE_ANSWER,
+  SMS_ANSWER,
+  type CaptchaAnswer,
+  type ChangePasswordAnswer,
+  type ProfileAnswer,
+  type SmsAnswer,
+} from './records';
 
 /** SMS-code sign-in; the only sign-in client that merges the answer's profile itself. */
 @Injectable({ providedIn: 'root' })
@@ -17,17 +27,18 @@ export class LoginApi extends EndpointClient {
   request(
     mobile: string,
     authCode: string,
-    success?: SuccessCallback,
+    success?: AnswerCallback<ProfileAnswer>,
     failure?: FailureCallback,
   ): RequestEnd {
     return this.send(
       '/user/mobileLogin',
       { mobile, authCode },
-      (d) => {
-        if (d['profile'] != null) {
-          this.global.updateProfile(d['profile']);
+      PROFILE_ANSWER.from,
+      (answer) => {
+        if (answer.profile !== null) {
+          this.global.updateProfile(answer.profile);
         }
-        success?.(d);
+        success?.(answer);
       },
       failure,
     );
@@ -40,17 +51,17 @@ export class PasswordLoginApi extends EndpointClient {
   request(
     mobile: string,
     password: string,
-    success?: SuccessCallback,
+    success?: AnswerCallback<ProfileAnswer>,
     failure?: FailureCallback,
   ): RequestEnd {
-    return this.send('/user/passwordLogin', { mobile, password }, success, failure);
+    return this.send('/user/passwordLogin', { mobile, password }, PROFILE_ANSWER.from, success, failure);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class WechatLoginApi extends EndpointClient {
-  request(authCode: string, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
-    return this.send('/user/wechatLogin', { authCode }, success, failure);
+  request(authCode: string, success?: AnswerCallback<ProfileAnswer>, failure?: FailureCallback): RequestEnd {
+    return this.send('/user/wechatLogin', { authCode }, PROFILE_ANSWER.from, success, failure);
   }
 }
 
@@ -61,12 +72,13 @@ export class ChangePasswordApi extends EndpointClient {
     authCode: string,
     password: string,
     passwordConfirm: string,
-    success?: SuccessCallback,
+    success?: AnswerCallback<ChangePasswordAnswer>,
     failure?: FailureCallback,
   ): RequestEnd {
     return this.send(
       '/user/changePassword',
       { mobile, authCode, password, passwordConfirm },
+      CHANGE_PASSWORD_ANSWER.from,
       success,
       failure,
     );
@@ -75,15 +87,25 @@ export class ChangePasswordApi extends EndpointClient {
 
 @Injectable({ providedIn: 'root' })
 export class VerifySMSApi extends EndpointClient {
-  request(captcha: string, mobile: string, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
-    return this.send('/index/mobileVerify', { captcha, mobile }, success, failure);
+  request(
+    captcha: string,
+    mobile: string,
+    success?: AnswerCallback<SmsAnswer>,
+    failure?: FailureCallback,
+  ): RequestEnd {
+    return this.send('/index/mobileVerify', { captcha, mobile }, SMS_ANSWER.from, success, failure);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class VerifyCaptchaApi extends EndpointClient {
-  request(code: string, id: number, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
-    return this.send('/captcha/verify', { code, id }, success, failure);
+  request(
+    code: string,
+    id: number,
+    success?: AnswerCallback<CaptchaAnswer>,
+    failure?: FailureCallback,
+  ): RequestEnd {
+    return this.send('/captcha/verify', { code, id }, CAPTCHA_ANSWER.from, success, failure);
   }
 }
 
@@ -106,7 +128,11 @@ export class CaptchaApi extends EndpointClient {
 /** Sends the caller's record itself: its keys in the caller's order, plus sid and ts. */
 @Injectable({ providedIn: 'root' })
 export class UpdateProfileApi extends EndpointClient {
-  request(profile: RequestParams, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
-    return this.send('/user/updateProfile', profile, success, failure);
+  request(
+    profile: RequestParams,
+    success?: AnswerCallback<ProfileAnswer>,
+    failure?: FailureCallback,
+  ): RequestEnd {
+    return this.send('/user/updateProfile', profile, PROFILE_ANSWER.from, success, failure);
   }
 }

@@ -2,15 +2,27 @@ import { Injectable } from '@angular/core';
 import type { RequestParams } from '../http/http.service';
 import {
   EndpointClient,
+  type AnswerCallback,
   type FailureCallback,
   type RequestEnd,
-  type SuccessCallback,
 } from './endpoint-client';
+import {
+  COMMENTS_ANSWER,
+  COMMENT_POSTED,
+  EMPTY_ANSWER,
+  FAVORITE_ANSWER,
+  HOME_FEED,
+  type CommentPosted,
+  type CommentsAnswer,
+  type EmptyAnswer,
+  type FavoriteAnswer,
+  type HomeFeed,
+} from './records';
 
 @Injectable({ providedIn: 'root' })
 export class HomeApi extends EndpointClient {
-  request(success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
-    return this.send('/index/home', {}, success, failure);
+  request(success?: AnswerCallback<HomeFeed>, failure?: FailureCallback): RequestEnd {
+    return this.send('/index/home', {}, HOME_FEED.from, success, failure);
   }
 }
 
@@ -20,10 +32,10 @@ export class GetCommentsApi extends EndpointClient {
   request(
     courseId: number | string,
     lastId: number,
-    success?: SuccessCallback,
+    success?: AnswerCallback<CommentsAnswer>,
     failure?: FailureCallback,
   ): RequestEnd {
-    return this.send('/course/getComments', { courseId, lastId }, success, failure);
+    return this.send('/course/getComments', { courseId, lastId }, COMMENTS_ANSWER.from, success, failure);
   }
 }
 
@@ -33,10 +45,10 @@ export class CommentApi extends EndpointClient {
     id: number | string,
     content: string,
     rate: number,
-    success?: SuccessCallback,
+    success?: AnswerCallback<CommentPosted>,
     failure?: FailureCallback,
   ): RequestEnd {
-    return this.send('/course/comment', { id, content, rate }, success, failure);
+    return this.send('/course/comment', { id, content, rate }, COMMENT_POSTED.from, success, failure);
   }
 }
 
@@ -46,10 +58,16 @@ export class FavoriteApi extends EndpointClient {
   request(
     id: number | string,
     favorite: boolean,
-    success?: SuccessCallback,
+    success?: AnswerCallback<FavoriteAnswer>,
     failure?: FailureCallback,
   ): RequestEnd {
-    return this.send('/course/favorite', { id, action: favorite ? 1 : 2 }, success, failure);
+    return this.send(
+      '/course/favorite',
+      { id, action: favorite ? 1 : 2 },
+      FAVORITE_ANSWER.from,
+      success,
+      failure,
+    );
   }
 }
 
@@ -60,11 +78,11 @@ export class SearchApi extends EndpointClient {
     searchType: number,
     params: RequestParams,
     offset: number,
-    success?: SuccessCallback,
+    success?: AnswerCallback<EmptyAnswer>,
     failure?: FailureCallback,
   ): RequestEnd {
     // A given m or offset replaces the value in place.
     const record: RequestParams = { m: searchType, offset, ...params };
-    return this.send('/search', record, success, failure);
+    return this.send('/search', record, EMPTY_ANSWER.from, success, failure);
   }
 }

@@ -5,21 +5,32 @@ import {
   type ReplyData,
   type RequestEnd,
   type RequestParams,
-  type SuccessCallback,
 } from '../http/http.service';
 
-export type { FailureCallback, ReplyData, RequestEnd, SuccessCallback };
+export type { FailureCallback, RequestEnd };
 
-/** The common form of an endpoint client: a fresh record, one signed GET, `d` handed on unchanged. */
+/** Receives an answer read into its record. */
+export type AnswerCallback<T> = (answer: T) => void;
+
+/** Reads an answer's `d` into the endpoint's record. */
+export type AnswerReader<T> = (d: ReplyData) => T;
+
+/** Hands the success callback the answer read once, here at the border, into its record. */
+export function readingAnswer<T>(read: AnswerReader<T>, success?: AnswerCallback<T>) {
+  return success && ((d: ReplyData) => success(read(d)));
+}
+
+/** The common form of an endpoint client: a fresh record, one signed GET, `d` read into the endpoint's record. */
 export abstract class EndpointClient {
   protected readonly http = inject(HttpService);
 
-  protected send(
+  protected send<T>(
     path: string,
     params: RequestParams,
-    success?: SuccessCallback,
+    read: AnswerReader<T>,
+    success?: AnswerCallback<T>,
     failure?: FailureCallback,
   ): RequestEnd {
-    return this.http.get(path, params, success, failure);
+    return this.http.get(path, params, readingAnswer(read, success), failure);
   }
 }

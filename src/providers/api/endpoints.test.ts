@@ -204,9 +204,14 @@ describe('endpoint clients', () => {
     expect(global.Profile.nickname).toBe('阿明');
   });
 
-  describe('hands the ending on unchanged', () => {
+  describe('hands the ending on, a success read into its record', () => {
     it.each<[string, (backend: HttpTestingController) => void, string, unknown]>([
-      ['d of a success', (b) => b.expectOne(() => true).flush('{"r":0,"d":{"a":1}}'), 'success', { a: 1 }],
+      [
+        'd of a success',
+        (b) => b.expectOne(() => true).flush('{"r":0,"d":{"subjects":[{"id":1,"title":"数学"}],"a":1}}'),
+        'success',
+        { subjects: [{ id: 1, title: '数学', icon: '' }], adModules: {} },
+      ],
       [
         'd of a refusal',
         (b) => b.expectOne(() => true).flush('{"r":3,"d":{"b":2},"m":"不行"}'),

@@ -2,20 +2,34 @@ import { Injectable, inject } from '@angular/core';
 import { AppSettings } from '../../settings/app-settings';
 import {
   EndpointClient,
+  type AnswerCallback,
   type FailureCallback,
   type RequestEnd,
-  type SuccessCallback,
 } from './endpoint-client';
+import {
+  COIN_PACKAGES_ANSWER,
+  COURSE_PAGE,
+  EMPTY_ANSWER,
+  PROFILE_ANSWER,
+  PROMO_PRICE_ANSWER,
+  WECHAT_PAY_ANSWER,
+  type CoinPackagesAnswer,
+  type CoursePage,
+  type EmptyAnswer,
+  type ProfileAnswer,
+  type PromoPriceAnswer,
+  type WechatPayAnswer,
+} from './records';
 
 @Injectable({ providedIn: 'root' })
 export class PurchaseApi extends EndpointClient {
   request(
     id: number | string,
     code: string,
-    success?: SuccessCallback,
+    success?: AnswerCallback<ProfileAnswer>,
     failure?: FailureCallback,
   ): RequestEnd {
-    return this.send('/course/purchase', { id, code }, success, failure);
+    return this.send('/course/purchase', { id, code }, PROFILE_ANSWER.from, success, failure);
   }
 }
 
@@ -25,28 +39,32 @@ export class TryPromoCodeApi extends EndpointClient {
   courseRequest(
     id: number | string,
     code: string,
-    success?: SuccessCallback,
+    success?: AnswerCallback<PromoPriceAnswer>,
     failure?: FailureCallback,
   ): RequestEnd {
-    return this.send('/promoCode/try', { type: 1, id, code }, success, failure);
+    return this.send('/promoCode/try', { type: 1, id, code }, PROMO_PRICE_ANSWER.from, success, failure);
   }
 
-  evaluateRequest(code: string, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
-    return this.send('/promoCode/try', { type: 2, code }, success, failure);
+  evaluateRequest(
+    code: string,
+    success?: AnswerCallback<PromoPriceAnswer>,
+    failure?: FailureCallback,
+  ): RequestEnd {
+    return this.send('/promoCode/try', { type: 2, code }, PROMO_PRICE_ANSWER.from, success, failure);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class PurchasedApi extends EndpointClient {
-  request(offset: number, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
-    return this.send('/user/purchased', { offset }, success, failure);
+  request(offset: number, success?: AnswerCallback<CoursePage>, failure?: FailureCallback): RequestEnd {
+    return this.send('/user/purchased', { offset }, COURSE_PAGE.from, success, failure);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class FavoritesApi extends EndpointClient {
-  request(offset: number, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
-    return this.send('/user/favorites', { offset }, success, failure);
+  request(offset: number, success?: AnswerCallback<CoursePage>, failure?: FailureCallback): RequestEnd {
+    return this.send('/user/favorites', { offset }, COURSE_PAGE.from, success, failure);
   }
 }
 
@@ -54,21 +72,31 @@ export class FavoritesApi extends EndpointClient {
 export class IAPItemsApi extends EndpointClient {
   private readonly settings = inject(AppSettings);
 
-  request(success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
-    return this.send('/payment/iapItems', { bundleId: this.settings.bundleId }, success, failure);
+  request(success?: AnswerCallback<CoinPackagesAnswer>, failure?: FailureCallback): RequestEnd {
+    return this.send(
+      '/payment/iapItems',
+      { bundleId: this.settings.bundleId },
+      COIN_PACKAGES_ANSWER.from,
+      success,
+      failure,
+    );
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class WechatPayApi extends EndpointClient {
-  request(pid: number | string, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
-    return this.send('/payment/wechatPay', { pid }, success, failure);
+  request(
+    pid: number | string,
+    success?: AnswerCallback<WechatPayAnswer>,
+    failure?: FailureCallback,
+  ): RequestEnd {
+    return this.send('/payment/wechatPay', { pid }, WECHAT_PAY_ANSWER.from, success, failure);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class WechatPayConfirmApi extends EndpointClient {
-  request(success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
-    return this.send('/payment/confirm', {}, success, failure);
+  request(success?: AnswerCallback<EmptyAnswer>, failure?: FailureCallback): RequestEnd {
+    return this.send('/payment/confirm', {}, EMPTY_ANSWER.from, success, failure);
   }
 }

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { FakeFetch } from '../../platform/files/fake-fetch';
+import { FakeFetch } from '../../testing/fake-fetch';
 import { FETCH, TRANSFER_TIMEOUT_MS, TransferError } from '../../platform/files/file-transfer';
 import { LocalFiles } from '../../platform/files/local-files';
 import { AppSettings } from '../../settings/app-settings';
@@ -97,12 +97,13 @@ describe('UploadAvatarApi', () => {
     ]);
   });
 
-  it('hands d of a refusal to the success callback with no alert', async () => {
+  it('hands d of a refusal, read, to the success callback with no alert', async () => {
     const t = setup();
     const { success, failure, ending } = await started(t);
     t.server.last().answer(JSON.stringify({ r: 5, d: { reason: 'too big', _PUSH_: [] }, m: '图片过大' }));
     expect(await ending).toBe('success');
-    expect(success).toHaveBeenCalledWith({ reason: 'too big', _PUSH_: [] });
+    // A refusal carries no profile, so nothing is merged.
+    expect(success).toHaveBeenCalledWith({ profile: null });
     expect(failure).not.toHaveBeenCalled();
     expect(t.notice.show).not.toHaveBeenCalled();
   });

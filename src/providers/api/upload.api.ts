@@ -4,7 +4,8 @@ import { LocalFiles, fileNameOf } from '../../platform/files/local-files';
 import { AppSettings } from '../../settings/app-settings';
 import { HttpService, stampQuery } from '../http/http.service';
 import type { RequestOutcome } from '../http/http.service';
-import type { FailureCallback, ReplyData, RequestEnd, SuccessCallback } from './endpoint-client';
+import { readingAnswer, type AnswerCallback, type FailureCallback, type RequestEnd } from './endpoint-client';
+import { EVALUATION_CREATED, PROFILE_ANSWER, type EvaluationCreated, type ProfileAnswer } from './records';
 
 const AVATAR_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8';
 
@@ -23,7 +24,11 @@ export class UploadAvatarApi {
   private readonly http = inject(HttpService);
   private readonly settings = inject(AppSettings);
 
-  upload(path: string | null | undefined, success?: SuccessCallback, failure?: FailureCallback): RequestEnd {
+  upload(
+    path: string | null | undefined,
+    success?: AnswerCallback<ProfileAnswer>,
+    failure?: FailureCallback,
+  ): RequestEnd {
     if (!path) {
       // Nothing to send, and nothing called back, as with an empty reply.
       return Promise.resolve('empty');
@@ -46,7 +51,7 @@ export class UploadAvatarApi {
             failure?.(new UnreadableReplyError('avatar reply is not JSON'));
             return 'failed';
           }
-          success?.((reply?.d ?? {}) as ReplyData);
+          success?.(PROFILE_ANSWER.from(reply?.d));
           return 'success';
         },
         (err: unknown): RequestOutcome => {
@@ -92,7 +97,7 @@ export class CreateEvaluationApi {
     subject: string | number,
     files: string[],
     code: string,
-    success?: SuccessCallback,
+    success?: AnswerCallback<EvaluationCreated>,
     failure?: FailureCallback,
   ): Promise<{ end: RequestEnd }> {
     const parts = await Promise.all(
@@ -106,7 +111,14 @@ export class CreateEvaluationApi {
     form.append('grade', String(grade));
     form.append('subject', String(subject));
     form.append('code', code);
-    return { end: this.http.upload('/evaluation/create', form, success, failure) };
+    return {
+      end: this.http.upload(
+        '/evaluation/create',
+        form,
+        readingAnswer(EVALUATION_CREATED.from, success),
+        failure,
+      ),
+    };
   }
 
   async readFileBuffer(address: string): Promise<FilePart> {

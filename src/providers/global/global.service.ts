@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { PreferencesStore, type KeyValueStore } from '../../platform/store/key-value-store';
-import { CATEGORY_KEYS, type Categories, type Profile } from '../api/records';
+import { CATEGORIES, PROFILE, type Categories, type Profile } from '../api/records';
 
 export {
   CATEGORY_KEYS,
@@ -37,30 +37,11 @@ export const PUSH_TYPE = {
 } as const;
 
 export function defaultProfile(): Profile {
-  return {
-    uid: 0,
-    nickname: '',
-    mobile: '',
-    avatar: '',
-    fullname: '',
-    date_of_birth: '',
-    sex: 0,
-    industry: 0,
-    profession: 0,
-    login_days: 0,
-    reg_date: '0000-00-00',
-    referee_uid: 0,
-    referee_code: '',
-    coins: 0,
-    invite_code: '',
-    education: '',
-    identity: 1,
-    interests: [],
-  };
+  return PROFILE.defaults();
 }
 
 export function emptyCategories(): Categories {
-  return Object.fromEntries(CATEGORY_KEYS.map((key) => [key, []])) as unknown as Categories;
+  return CATEGORIES.defaults();
 }
 
 let instance: Global | undefined;
@@ -99,7 +80,7 @@ export class Global {
     if (record === null || typeof record !== 'object') {
       return;
     }
-    const profile = this.Profile as unknown as Record<string, unknown>;
+    const profile: Record<string, unknown> = this.Profile;
     for (const [key, value] of Object.entries(record)) {
       if (Object.prototype.hasOwnProperty.call(profile, key)) {
         profile[key] = value;

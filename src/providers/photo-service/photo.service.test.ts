@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { FakePhotoCamera } from '../../platform/camera/fake-photo-camera';
+import { FakePhotoCamera } from '../../testing/fake-photo-camera';
 import { PhotoCamera } from '../../platform/camera/photo-camera';
 import { PhotoServiceProvider } from './photo.service';
 

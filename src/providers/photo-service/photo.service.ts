@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { PhotoCamera, type PictureOptions, type PictureSource } from '../../platform/camera/photo-camera';
+import { AppLog } from '../../platform/log/app-log';
 
 export type PhotoSuccess = (address: string) => void;
 export type PhotoFailure = (reason: unknown) => void;
@@ -16,6 +17,7 @@ export const PICTURE_OPTIONS: Omit<PictureOptions, 'allowEdit'> = {
 @Injectable({ providedIn: 'root' })
 export class PhotoServiceProvider {
   private readonly camera = inject(PhotoCamera);
+  private readonly log = inject(AppLog);
 
   get osName(): string {
     return this.camera.osName;
@@ -34,7 +36,9 @@ export class PhotoServiceProvider {
   }
 
   cleanup(): void {
-    this.camera.removeTemporaryPictures().catch((err: unknown) => console.debug('photo cleanup failed', err));
+    this.camera
+      .removeTemporaryPictures()
+      .catch((err: unknown) => this.log.report('photo cleanup failed', err));
   }
 
   /** What an <img> shows for a stored photo address. */

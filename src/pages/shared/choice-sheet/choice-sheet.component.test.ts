@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CategoryOption } from '../../../providers/api/records';
-import { flush } from '../../cashier/cashier-fakes';
+import { flush } from '../../../testing/settle';
 import { ChoiceSheetComponent, type ChoiceValue } from './choice-sheet.component';
-import { stubIntersectionObserver } from './choice-sheet-testing';
+import { stubIntersectionObserver } from '../../../testing/fake-choice-sheet';
 
 const OPTIONS: CategoryOption[] = [
   { value: 1, text: '一年级' },

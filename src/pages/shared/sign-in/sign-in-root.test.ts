@@ -1,4 +1,4 @@
-import { SCREENS } from '../../../app/screens';
+import { PROFILE_ANSWER } from '../../../providers/api/records';
 import { enterApp, rootAfterSignIn, rootAfterWechatSignIn } from './sign-in-root';
 
 const named = { uid: 7, fullname: '小明' };
@@ -13,7 +13,7 @@ describe('the root after a sign-in', () => {
     ['no profile', {}, null],
     ['a null profile', { profile: null }, null],
   ])('SMS sign-in or binding with %s: %s', (_case, d, root) => {
-    expect(rootAfterSignIn(d)).toBe(root);
+    expect(rootAfterSignIn(PROFILE_ANSWER.from(d))).toBe(root);
   });
 
   it.each([
@@ -22,7 +22,7 @@ describe('the root after a sign-in', () => {
     ['an empty fullname', { profile: unnamed }, 'AddChildPage'],
     ['a fullname', { profile: named }, 'MainTabsPage'],
   ])('WeChat sign-in with %s: %s', (_case, d, root) => {
-    expect(rootAfterWechatSignIn(d)).toBe(root);
+    expect(rootAfterWechatSignIn(PROFILE_ANSWER.from(d))).toBe(root);
   });
 });
 
@@ -40,7 +40,7 @@ describe('enterApp', () => {
     enterApp('MainTabsPage', d, t.global, t.navigation);
 
     expect(t.global.updateProfile).toHaveBeenCalledExactlyOnceWith(named);
-    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS.MainTabsPage);
+    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('MainTabsPage');
     expect(t.global.updateProfile.mock.invocationCallOrder[0]).toBeLessThan(
       t.navigation.setRoot.mock.invocationCallOrder[0]!,
     );
@@ -52,13 +52,13 @@ describe('enterApp', () => {
     enterApp(root, { profile: unnamed }, t.global, t.navigation);
 
     expect(t.global.updateProfile).not.toHaveBeenCalled();
-    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(SCREENS[root]);
+    expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith(root);
   });
 
   it('without a root changes nothing', () => {
     const t = setup();
 
-    enterApp(null, {}, t.global, t.navigation);
+    enterApp(null, PROFILE_ANSWER.from({}), t.global, t.navigation);
 
     expect(t.global.updateProfile).not.toHaveBeenCalled();
     expect(t.navigation.setRoot).not.toHaveBeenCalled();

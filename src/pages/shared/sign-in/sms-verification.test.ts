@@ -1,9 +1,9 @@
 import { DestroyRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { NoticeService } from '../../../providers/notice/notice.service';
-import type { PendingRequest } from '../fake-requests';
+import type { PendingRequest } from '../../../testing/fake-requests';
 import { ScreenLife } from '../screen-life';
-import { FakeCaptchaApi, FakeVerifyCaptchaApi, FakeVerifySMSApi } from '../fake-account-apis';
+import { FakeCaptchaApi, FakeVerifyCaptchaApi, FakeVerifySMSApi } from '../../../testing/fake-account-apis';
 import {
   CAPTCHA_ID,
   SmsVerification,

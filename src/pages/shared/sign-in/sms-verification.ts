@@ -145,7 +145,7 @@ export class SmsVerification {
             this.refreshCaptcha();
             return;
           }
-          check.mark = d['matched'] === true ? 'check' : 'cross';
+          check.mark = d.matched ? 'check' : 'cross';
           // The field may have changed meanwhile: an answer about other text would mark the wrong thing.
           if (this.captchaCode === code) this.captchaMark = check.mark;
         }),
@@ -178,7 +178,7 @@ export class SmsVerification {
       .request(
         this.captchaCode,
         this.mobileNum,
-        this.life.guard((d) => this.startCountdown(usableInterval(d['interval']))),
+        this.life.guard((d) => this.startCountdown(usableInterval(d.interval))),
         this.life.guard((failure) => {
           this.enableButton();
           // A dead picture would refuse every request after this one: show a live one at once.

@@ -1,4 +1,4 @@
-import type { PhotoCamera, PictureOptions, PictureSource } from './photo-camera';
+import type { PhotoCamera, PictureOptions, PictureSource } from '../platform/camera/photo-camera';
 
 /** A camera for unit tests: every request waits until the test answers or cancels it. */
 export class FakePhotoCamera implements PhotoCamera {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Component, input, output } from '@angular/core';
 import { vi } from 'vitest';
-import type { CategoryOption } from '../../../providers/api/records';
-import { ChoiceSheetComponent, type ChoiceValue } from './choice-sheet.component';
+import type { CategoryOption } from '../providers/api/records';
+import { ChoiceSheetComponent, type ChoiceValue } from '../pages/shared/choice-sheet/choice-sheet.component';
 
 /** jsdom has none; the sheet's wheel asks for one as it loads and needs no answer from it. */
 class NoIntersectionObserver {

@@ -4,8 +4,8 @@ import type {
   CloudPlayerEventName,
   CloudPlayerHandler,
   CloudPlayerOptions,
-} from './cloud-player';
-import type { Player, PlayerFactory } from './player';
+} from '../platform/video/cloud-player';
+import type { Player, PlayerFactory } from '../platform/video/player';
 
 /**
  * For unit tests only (nothing of the app imports it): the player as a screen sees it,

@@ -1,4 +1,4 @@
-import type { ScreenName } from './screens';
+import type { ScreenName } from '../../../platform/navigation/screen-names';
 
 /** The screens the app may start on. */
 export type RootScreenName = Extract<ScreenName, 'LoginPage' | 'AddChildPage' | 'MainTabsPage'>;

@@ -1,12 +1,7 @@
 import { TimeoutError } from 'rxjs';
 import { vi } from 'vitest';
-import type {
-  FailureCallback,
-  ReplyData,
-  RequestEnd,
-  RequestOutcome,
-} from '../../providers/http/http.service';
-import type { PageRequest } from './offset-paging';
+import type { FailureCallback, ReplyData, RequestEnd, RequestOutcome } from '../providers/http/http.service';
+import type { PageRequest } from '../pages/shared/offset-paging';
 
 /**
  * One request a fake endpoint client received, ended when a test says so, the way the

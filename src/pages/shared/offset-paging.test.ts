@@ -1,0 +1,236 @@
+import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Global } from '../../providers/global/global.service';
+import type { ReplyData } from '../../providers/http/http.service';
+import { RequestLog } from '../../testing/fake-requests';
+import { LOAD_MORE_VIEW, type LoadMoreEvent, type LoadMoreView } from './load-more';
+import { OffsetPaging, type PageReader } from './offset-paging';
+
+/** A screen whose measuring the test answers: with the control when the rows leave it in view. */
+class FakeLoadMoreView implements LoadMoreView {
+  readonly asked: Array<(event: LoadMoreEvent | null) => void> = [];
+
+  unfilled(): Promise<LoadMoreEvent | null> {
+    return new Promise((resolve) => this.asked.push(resolve));
+  }
+
+  /** Answers the latest question: the list leaves the control in view (true) or fills the screen. */
+  async answer(unfilled: boolean): Promise<{ complete: ReturnType<typeof vi.fn> }> {
+    const control = { complete: vi.fn(async () => undefined) };
+    const ask = this.asked.at(-1);
+    if (!ask) throw new Error('the pager did not ask whether the screen is filled');
+    ask(unfilled ? { target: control as unknown as EventTarget } : null);
+    await flush();
+    return control;
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+function page(ids: number[], offset: number, total: number): ReplyData {
+  return { rows: ids.map((id) => ({ id })), offset, total };
+}
+
+function setup(rows: string | PageReader<{ id: number }> = 'rows') {
+  const view = new FakeLoadMoreView();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Global, useValue: { Profile: { uid: 7 } } },
+      { provide: LOAD_MORE_VIEW, useValue: view },
+    ],
+  });
+  const log = new RequestLog<[number]>();
+  const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+  const list = runInInjectionContext(
+    screen,
+    () =>
+      new OffsetPaging<{ id: number }>(
+        (offset, success, failure) => log.record([offset], success, failure),
+        rows,
+      ),
+  );
+  const answer = async (d: ReplyData, request = log.last) => {
+    void request.succeed(d);
+    await flush();
+  };
+  const loadMore = () => {
+    const control = { complete: vi.fn(async () => undefined) };
+    list.doInfinite({ target: control as unknown as EventTarget });
+    return control;
+  };
+  const ids = () => list.rows.map((row) => row.id);
+  return { list, log, view, answer, loadMore, ids, destroy: () => screen.destroy() };
+}
+
+describe('OffsetPaging on a screen the list does not fill', () => {
+  it.each([
+    ['no rows at all', page([], 0, 0), []],
+    ['one page holding the whole list', page([1, 2], 2, 2), [1, 2]],
+  ])('%s: the one extra request goes unasked, once, and the control goes off', async (_, first, rows) => {
+    const t = setup();
+    void t.list.load();
+    await t.answer(first);
+    expect(t.view.asked).toHaveLength(1);
+
+    const control = await t.view.answer(true);
+    expect(t.log.args).toEqual([[0], [first['offset']]]);
+    await t.answer(page([], Number(first['offset']), Number(first['total'])));
+
+    expect(control.complete).toHaveBeenCalledTimes(1);
+    expect(t.list.loadMoreEnabled).toBe(false);
+    expect(t.ids()).toEqual(rows);
+    // Switched off, nothing more is asked of the screen or the server.
+    expect(t.view.asked).toHaveLength(1);
+    expect(t.log.sent).toHaveLength(2);
+  });
+
+  it('a first page that fills the screen waits for the scroll', async () => {
+    const t = setup();
+    void t.list.load();
+    await t.answer(page([1, 2, 3], 3, 9));
+    await t.view.answer(false);
+
+    expect(t.log.sent).toHaveLength(1);
+    expect(t.list.loadMoreEnabled).toBe(true);
+    t.loadMore();
+    expect(t.log.args.at(-1)).toEqual([3]);
+  });
+
+  it('keeps asking while pages come and the screen is still not filled, until the total', async () => {
+    const t = setup();
+    void t.list.load();
+    await t.answer(page([1], 1, 3));
+    await t.view.answer(true);
+    await t.answer(page([2], 2, 3));
+    expect(t.view.asked).toHaveLength(2);
+    await t.view.answer(true);
+    await t.answer(page([3], 3, 3));
+
+    expect(t.log.args).toEqual([[0], [1], [2]]);
+    expect(t.ids()).toEqual([1, 2, 3]);
+    expect(t.list.loadMoreEnabled).toBe(false);
+  });
+
+  it('a page that does not move the offset is not asked for again unasked', async () => {
+    const t = setup();
+    void t.list.load();
+    await t.answer(page([], 0, 5));
+    await t.view.answer(true);
+    await t.answer(page([], 0, 5));
+
+    expect(t.view.asked).toHaveLength(1);
+    expect(t.log.sent).toHaveLength(2);
+    // Only the offset reaching the total switches the control off.
+    expect(t.list.loadMoreEnabled).toBe(true);
+  });
+
+  it('a scroll that comes first is the one request; the late measure sends nothing more', async () => {
+    const t = setup();
+    void t.list.load();
+    await t.answer(page([1], 1, 4));
+    t.loadMore();
+    const late = await t.view.answer(true);
+
+    expect(t.log.args).toEqual([[0], [1]]);
+    expect(late.complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('the measure of a list loaded over sends nothing', async () => {
+    const t = setup();
+    void t.list.load();
+    await t.answer(page([1], 1, 4));
+    void t.list.load();
+    await t.view.answer(true);
+
+    expect(t.log.args).toEqual([[0], [0]]);
+  });
+
+  it('a screen gone before the answer asks nothing of its view', async () => {
+    const t = setup();
+    void t.list.load();
+    t.destroy();
+    await t.answer(page([1], 1, 4));
+    expect(t.view.asked).toHaveLength(0);
+  });
+});
+
+describe('OffsetPaging paging', () => {
+  it('an empty page before the total keeps the control on, and the next scroll asks again', async () => {
+    const t = setup();
+    void t.list.load();
+    await t.answer(page([1], 1, 3));
+    t.loadMore();
+    await t.answer(page([], 1, 3));
+
+    expect(t.list.loadMoreEnabled).toBe(true);
+    t.loadMore();
+    expect(t.log.args).toEqual([[0], [1], [1]]);
+  });
+
+  it('a restart keeps the rows on show until its answer replaces them, and switches the control on', async () => {
+    const t = setup();
+    void t.list.load();
+    await t.answer(page([1, 2], 2, 2));
+    t.loadMore();
+    await t.answer(page([], 2, 2));
+    expect(t.list.loadMoreEnabled).toBe(false);
+
+    void t.list.restart();
+    expect(t.list.loadMoreEnabled).toBe(true);
+    expect(t.ids()).toEqual([1, 2]);
+    expect(t.list.offset).toBe(2);
+    expect(t.log.args.at(-1)).toEqual([0]);
+
+    await t.answer(page([7], 1, 4));
+    expect(t.ids()).toEqual([7]);
+    expect(t.list.offset).toBe(1);
+  });
+
+  it('a failed restart leaves the rows and the offset as they were', async () => {
+    const t = setup();
+    void t.list.load();
+    await t.answer(page([1, 2], 2, 5));
+    void t.list.restart();
+    void t.log.last.refuse({});
+    await flush();
+
+    expect(t.ids()).toEqual([1, 2]);
+    expect(t.list.offset).toBe(2);
+  });
+
+  it('a restart may ask its first page elsewhere; later pages use the list request', async () => {
+    const t = setup();
+    const elsewhere = new RequestLog<[number]>();
+    void t.list.restart((offset, success, failure) => elsewhere.record([offset], success, failure));
+    void elsewhere.last.succeed(page([1], 1, 3));
+    await flush();
+
+    t.loadMore();
+    expect(elsewhere.args).toEqual([[0]]);
+    expect(t.log.args).toEqual([[1]]);
+  });
+
+  it('a reader of its own sees each current answer once, told whether it is a first page', async () => {
+    const seen: Array<[unknown, boolean]> = [];
+    const t = setup((d, first) => {
+      seen.push([d['tag'], first]);
+      return { items: (d['list'] as Array<{ id: number }>) ?? [], offset: Number(d['at']), total: 9 };
+    });
+    void t.list.load();
+    const stale = t.log.last;
+    void t.list.load();
+    await t.answer({ tag: 'a', list: [{ id: 1 }], at: 1 });
+    await t.answer({ tag: 'stale', list: [{ id: 99 }], at: 5 }, stale);
+    t.loadMore();
+    await t.answer({ tag: 'b', list: [{ id: 2 }], at: 2 });
+
+    expect(seen).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
+    expect(t.ids()).toEqual([1, 2]);
+    expect(t.log.args.at(-1)).toEqual([1]);
+  });
+});
