@@ -2,9 +2,10 @@ import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { Api } from '../http/api.js';
 import type { Db } from '../storage/db.js';
-import { Code, refuse, refused } from '../http/envelope.js';
+import { refuse } from '../http/envelope.js';
 import { type FileStore, type StoredFile, isFileKey } from '../storage/file-store.js';
 import { readImageForm } from '../http/image-form.js';
+import { sendPicture } from '../http/pictures.js';
 import { NO_PARAMS } from '../http/params.js';
 import { type UserRow, findUser } from '../http/sessions.js';
 import type { UploadPass } from '../http/write-gate.js';
@@ -124,16 +125,6 @@ export function avatarRoutes(api: Api): void {
   api.unsignedGet(`${AVATARS_SERVED_UNDER}:key`, { query: NO_PARAMS }, async ({ request, reply }) => {
     const { key } = request.params as { key: string };
     const file = isFileKey(key) && (await isAvatar(db, key)) ? await store.get(key) : null;
-    if (file === null) {
-      return reply
-        .code(404)
-        .type('application/json; charset=utf-8')
-        .send(refused(Code.NOT_FOUND, AVATAR_MESSAGES.NOT_FOUND));
-    }
-    return reply
-      .type(file.type)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(file.bytes);
+    return sendPicture(reply, file, AVATAR_MESSAGES.NOT_FOUND, true);
   });
 }

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import { type Api, requireUser } from '../http/api.js';
-import { Code, refuse, refused } from '../http/envelope.js';
+import { refuse } from '../http/envelope.js';
 import {
   EVALUATION_MESSAGES,
   MAX_PHOTOS,
@@ -15,6 +15,7 @@ import {
 } from './evaluations.js';
 import { isFileKey } from '../storage/file-store.js';
 import { readImageForm } from '../http/image-form.js';
+import { sendPicture } from '../http/pictures.js';
 import { NO_PARAMS } from '../http/params.js';
 import type { UserRow } from '../http/sessions.js';
 import type { UploadPass } from '../http/write-gate.js';
@@ -95,16 +96,6 @@ export function evaluationRoutes(api: Api): void {
   api.unsignedGet('/evaluation/photo/:key', { query: NO_PARAMS }, async ({ request, reply }) => {
     const { key } = request.params as { key: string };
     const file = isFileKey(key) && (await isEvaluationPhoto(db, key)) ? await store.get(key) : null;
-    if (file === null) {
-      return reply
-        .code(404)
-        .type('application/json; charset=utf-8')
-        .send(refused(Code.NOT_FOUND, EVALUATION_MESSAGES.NOT_FOUND));
-    }
-    return reply
-      .type(file.type)
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(file.bytes);
+    return sendPicture(reply, file, EVALUATION_MESSAGES.NOT_FOUND, false);
   });
 }
