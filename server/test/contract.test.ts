@@ -9,6 +9,7 @@ import {
   COURSE_DETAIL,
   COURSE_PAGE,
   EVALUATION_PAGE,
+  EVALUATION_VIEW_ANSWER,
   FAVORITE_ANSWER,
   type FieldKind,
   HOME_FEED,
@@ -18,8 +19,16 @@ import {
   SEARCH_ANSWER,
   SESSION_ANSWER,
 } from '../../src/providers/api/records.js';
+import { PUSH_ENTRY } from '../../src/providers/http/push-entry.js';
+import { VIDEO_INFO_ANSWER } from '../../src/platform/video/video-info.js';
+import { DEV_WECHAT_ACCOUNTS, DEV_WECHAT_AUTHORIZE } from '../../src/platform/wechat/dev-wechat-answers.js';
+import { queuePush, PUSH_TYPE } from '../src/http/pushes.js';
+import { runReply } from '../src/reply-command.js';
+import { solidPng } from '../src/seed/demo-user-seed.js';
 import { seededCourse, signedIn as signedInUser } from './catalogue-helpers.js';
 import { type TestServer, startServer } from './harness.js';
+import { credit } from './ledger-check.js';
+import { uploadEvaluation } from './uploads.js';
 import { newSession, nextMobile, sentCode } from './sign-in.js';
 
 // The app's records are the description: a field renamed or retyped on either side alone fails here.
@@ -107,7 +116,22 @@ describe("the app's readers take the server's answers without a fallback", () =>
       expect(answer.body.r, `${path}: ${answer.text}`).toBe(0);
       return answer.body.d as Record<string, unknown>;
     };
-    return { user, course, get };
+    /** The unsigned development and video endpoints, which the platform layers read. */
+    const unsigned = async (path: string) => {
+      const answer = await server.fetchRaw(`${server.config.apiPrefix}${path}`);
+      expect(answer.body.r, `${path}: ${answer.text}`).toBe(0);
+      return answer.body.d as Record<string, unknown>;
+    };
+    /** An evaluation of one photo, answered by the expert: its id. */
+    const evaluation = async () => {
+      await credit(server.app.db, user.uid, 1000);
+      await uploadEvaluation(server, user.sid, [solidPng(4, [200, 30, 30])]);
+      const history = (await get('/evaluation/history', { offset: 0 })) as { evaluations: { id: number }[] };
+      const id = history.evaluations[0]?.id ?? 0;
+      await runReply([String(id), '书写工整'], () => undefined, server.config);
+      return id;
+    };
+    return { user, course, get, unsigned, evaluation };
   }
 
   it.each<[string, Reader, (w: Awaited<ReturnType<typeof world>>) => Promise<unknown>, string?]>([
@@ -153,6 +177,48 @@ describe("the app's readers take the server's answers without a fallback", () =>
     ['a profile change', PROFILE_ANSWER, (w) => w.get('/user/updateProfile', { nickname: '新名字' })],
     ['the evaluation history', EVALUATION_PAGE, (w) => w.get('/evaluation/history', { offset: 0 })],
     [
+      'an evaluation history with entries',
+      EVALUATION_PAGE,
+      async (w) => {
+        await w.evaluation();
+        return w.get('/evaluation/history', { offset: 0 });
+      },
+      'evaluations',
+    ],
+    [
+      'an evaluation with its reply',
+      EVALUATION_VIEW_ANSWER,
+      async (w) => {
+        const d = await w.get('/evaluation/view', { id: await w.evaluation() });
+        // An evaluation that did not come back would read as "none" without a problem.
+        expect(d['evaluation']).toMatchObject({ commentState: 1, comment: '书写工整' });
+        return d;
+      },
+    ],
+    [
+      'the video service',
+      VIDEO_INFO_ANSWER,
+      async (w) => {
+        const course = (await w.get('/course', { id: w.course.id })) as {
+          lessons: { media: { fileId: string } }[];
+        };
+        const fileId = course.lessons[0]?.media.fileId ?? '';
+        return w.unsigned(`/video/info?fileId=${encodeURIComponent(fileId)}&appId=1258712167`);
+      },
+      'renditions',
+    ],
+    [
+      'the WeChat stand-in accounts',
+      DEV_WECHAT_ACCOUNTS,
+      (w) => w.unsigned('/dev/wechat/accounts'),
+      'accounts',
+    ],
+    [
+      'a WeChat stand-in authorisation',
+      DEV_WECHAT_AUTHORIZE,
+      (w) => w.unsigned('/dev/wechat/authorize?openid=dev-wx-xiaolin&state=_1'),
+    ],
+    [
       'the coin packages',
       COIN_PACKAGES_ANSWER,
       (w) => w.get('/payment/iapItems', { bundleId: 'cn.orvanta.app' }),
@@ -163,6 +229,14 @@ describe("the app's readers take the server's answers without a fallback", () =>
     // An empty list would check no entry at all.
     if (listKey) expect((d as Record<string, unknown[]>)[listKey]?.length, listKey).toBeGreaterThan(0);
     expect(reader.problems(d)).toEqual([]);
+  });
+
+  it('the pushes an answer carries', async () => {
+    const user = await signedInUser(server);
+    await queuePush(server.app.db, user.uid, { type: PUSH_TYPE.PURCHASE, coins: 60, message: '充值成功' });
+    const d = (await server.signedGet('', {}, user.sid)).body.d as { _PUSH_?: unknown[] };
+    expect(d._PUSH_?.length).toBe(1);
+    for (const push of d._PUSH_ ?? []) expect(PUSH_ENTRY.problems(push)).toEqual([]);
   });
 
   it('the categories of the session answer', async () => {

@@ -13,6 +13,7 @@ import { NavigationService } from '../platform/navigation/navigation.service';
 import { RequestLog, type PendingRequest } from '../testing/fake-requests';
 import { SessionApi, type SessionAnswer } from '../providers/api/session.api';
 import { Global } from '../providers/global/global.service';
+import { SESSION_ANSWER } from '../providers/api/records';
 import type { FailureCallback, RequestEnd } from '../providers/http/http.service';
 import { EXIT_TOAST_MESSAGE, MyApp } from './app.component';
 import { at } from '../testing/at';
@@ -164,7 +165,7 @@ describe('MyApp start-up', () => {
     const t = setup();
     await t.settle();
 
-    at(t.requests, 0).succeed(answer as SessionAnswer);
+    at(t.requests, 0).succeed(SESSION_ANSWER.from(answer));
     await vi.waitFor(() => expect(t.navigation.setRoot).toHaveBeenCalled());
 
     expect(t.log.slice(-2)).toEqual(['splash hidden', 'setRoot ' + page.name]);
@@ -200,7 +201,7 @@ describe('MyApp start-up', () => {
     const t = setup({ stored: 'sid-signed-in' });
     await t.settle();
 
-    at(t.requests, 0).succeed(answer as unknown as SessionAnswer);
+    at(t.requests, 0).succeed(SESSION_ANSWER.from(answer));
     await t.settle();
 
     expect(t.log).toContain('splash hidden');
@@ -212,7 +213,9 @@ describe('MyApp start-up', () => {
     // "重试" asks again, and a good answer then opens the signed-in user's screen.
     t.retryButton()?.click();
     expect(t.session.request).toHaveBeenCalledTimes(2);
-    at(t.requests, 1).succeed({ sid: 'sid-signed-in', profile: { uid: 3, fullname: '王小明' } });
+    at(t.requests, 1).succeed(
+      SESSION_ANSWER.from({ sid: 'sid-signed-in', profile: { uid: 3, fullname: '王小明' } }),
+    );
     await vi.waitFor(() => expect(t.navigation.setRoot).toHaveBeenCalled());
     expect(t.app.rootPage).toBe(MainTabsPage);
   });
@@ -279,7 +282,7 @@ describe('MyApp start-up', () => {
     await t.settle();
 
     t.retryButton()?.click();
-    at(t.requests, 1).succeed({ sid: 's2', profile: null });
+    at(t.requests, 1).succeed(SESSION_ANSWER.from({ sid: 's2', profile: null }));
     await vi.waitFor(() => expect(t.navigation.setRoot).toHaveBeenCalled());
     t.fixture.detectChanges();
 

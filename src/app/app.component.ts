@@ -11,9 +11,9 @@ import { ExitWindow } from '../platform/app-shell/exit-window';
 import { SplashScreenService } from '../platform/app-shell/splash-screen.service';
 import { StatusBarService } from '../platform/app-shell/status-bar.service';
 import { BackButtonService } from '../platform/back-button/back-button.service';
-import { NavigationService, type NavStack } from '../platform/navigation/navigation.service';
+import { NavigationService } from '../platform/navigation/navigation.service';
 import { resolveScreen, type ScreenType } from '../platform/navigation/screen';
-import { SessionApi, type SessionAnswer, usableSid } from '../providers/api/session.api';
+import { SessionApi, type SessionAnswer } from '../providers/api/session.api';
 import { Global, STORE_KEY } from '../providers/global/global.service';
 import { chooseRootScreen } from '../pages/shared/sign-in/root-choice';
 import { SCREENS } from './screens';
@@ -44,7 +44,7 @@ export class MyApp implements OnInit, OnDestroy {
   private readonly appExit = inject(AppExitService);
 
   @ViewChild(IonNav, { static: true, read: ElementRef })
-  private readonly rootNav!: ElementRef<HTMLElement>;
+  private readonly rootNav!: ElementRef<HTMLIonNavElement>;
 
   /** The screen at the bottom of the root stack; nothing is shown until it is set. */
   rootPage: ScreenType | null = null;
@@ -60,7 +60,7 @@ export class MyApp implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     // The element is the stack: ion-nav's own methods push, pop and set its root.
-    this.teardown.push(this.navigation.attachRoot(this.rootNav.nativeElement as unknown as NavStack));
+    this.teardown.push(this.navigation.attachRoot(this.rootNav.nativeElement));
     void this.platform.ready().then(() => this.start());
   }
 
@@ -117,7 +117,7 @@ export class MyApp implements OnInit, OnDestroy {
       .request(
         (answer) => {
           // Without a session to go on with, the server's answer is as good as none: never "signed out".
-          if (usableSid(answer) === null) {
+          if (answer.sid === '') {
             this.showConnectionFailed();
             return;
           }

@@ -1,7 +1,7 @@
 import { TimeoutError } from 'rxjs';
 import { vi } from 'vitest';
 import type { FailureCallback, ReplyData, RequestEnd, RequestOutcome } from '../providers/http/http.service';
-import type { PageRequest } from '../pages/shared/offset-paging';
+import type { PageAnswer, PageRequest } from '../pages/shared/offset-paging';
 
 /**
  * One request a fake endpoint client received, ended when a test says so, the way the
@@ -81,10 +81,10 @@ export class RequestLog<A extends unknown[] = unknown[], D = ReplyData> {
 }
 
 /** A fake of a list endpoint client paged by `offset` (purchased, favourites, evaluation history). */
-export class FakePageApi {
-  readonly calls = new RequestLog<[number]>();
+export class FakePageApi<A extends PageAnswer> {
+  readonly calls = new RequestLog<[number], A>();
   // The pager's own request type, which the three endpoint clients' `request` fits.
-  readonly request = vi.fn<PageRequest>((offset, success, failure) =>
+  readonly request = vi.fn<PageRequest<A>>((offset, success, failure) =>
     this.calls.record([offset], success, failure),
   );
 }

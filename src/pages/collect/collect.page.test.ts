@@ -2,9 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { FavoritesApi } from '../../providers/api/purchase.api';
-import type { CourseSummary } from '../../providers/api/records';
+import type { CoursePage, CourseSummary } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
-import type { ReplyData } from '../../providers/http/http.service';
 import { FakePageApi } from '../../testing/fake-requests';
 import { CollectPage } from './collect.page';
 
@@ -23,7 +22,7 @@ function course(id: number, extra: Partial<CourseSummary> = {}): CourseSummary {
 
 function setup() {
   vi.useFakeTimers();
-  const api = new FakePageApi();
+  const api = new FakePageApi<CoursePage>();
   const navigation = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
@@ -49,7 +48,7 @@ function setup() {
       await settle();
     },
     async answer(courses: CourseSummary[], offset: number, total: number) {
-      void api.calls.last.succeed({ courses, offset, total } as ReplyData);
+      void api.calls.last.succeed({ courses, offset, total });
       await settle();
     },
     rows: () => Array.from(root.querySelectorAll<HTMLElement>('.course-row')),

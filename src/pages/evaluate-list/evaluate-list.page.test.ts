@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { EvaluationHistoryApi } from '../../providers/api/evaluation.api';
-import type { ReplyData } from '../../providers/http/http.service';
+import type { EvaluationPage } from '../../providers/api/records';
 import { FakePageApi } from '../../testing/fake-requests';
 import { EvaluateListPage } from './evaluate-list.page';
 import type { EvaluationSummary } from './evaluation-history';
@@ -20,7 +20,7 @@ function summary(id: number, commentState: number, viewState: number): Evaluatio
 
 function setup() {
   vi.useFakeTimers();
-  const api = new FakePageApi();
+  const api = new FakePageApi<EvaluationPage>();
   const navigation = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
@@ -45,7 +45,7 @@ function setup() {
       await settle();
     },
     async answer(evaluations: EvaluationSummary[], offset: number, total: number) {
-      void api.calls.last.succeed({ evaluations, offset, total } as ReplyData);
+      void api.calls.last.succeed({ evaluations, offset, total });
       await settle();
     },
     rows: () => Array.from(root.querySelectorAll<HTMLElement>('.evaluation-row')),

@@ -1,6 +1,7 @@
 import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../platform/navigation/navigation.service';
+import type { EvaluationPage } from '../../providers/api/records';
 import type { RequestEnd } from '../../providers/http/http.service';
 import { RequestLog, type PendingRequest } from '../../testing/fake-requests';
 import { EvaluationHistory, replyMarkOf, tagOf, type EvaluationSummary } from './evaluation-history';
@@ -22,7 +23,7 @@ function summary(
   };
 }
 
-function page(rows: EvaluationSummary[], offset: number, total: number) {
+function page(rows: EvaluationSummary[], offset: number, total: number): EvaluationPage {
   return { evaluations: rows, offset, total };
 }
 
@@ -31,7 +32,7 @@ const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
 
-type Ending = (sent: PendingRequest<[number]>) => RequestEnd;
+type Ending = (sent: PendingRequest<[number], EvaluationPage>) => RequestEnd;
 
 const failedEndings: Array<[string, Ending]> = [
   ['a refusal', (sent) => sent.refuse({})],
@@ -43,7 +44,7 @@ const failedEndings: Array<[string, Ending]> = [
 function setup() {
   const navigation = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({ providers: [{ provide: NavigationService, useValue: navigation }] });
-  const log = new RequestLog<[number]>();
+  const log = new RequestLog<[number], EvaluationPage>();
   const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
   const history = runInInjectionContext(
     screen,

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { NavigationService } from '../../platform/navigation/navigation.service';
-import type { EvaluationSummary } from '../../providers/api/records';
+import type { EvaluationPage, EvaluationSummary } from '../../providers/api/records';
 import { OffsetPaging, type PageRequest } from '../shared/offset-paging';
 
 export type { EvaluationSummary } from '../../providers/api/records';
@@ -27,11 +27,11 @@ export function replyMarkOf(summary: EvaluationSummary): ReplyMark {
  * The user's past evaluations paged by `offset`, and opening one on the reply screen.
  * Made in the screen's injection context; the list lives as long as the screen.
  */
-export class EvaluationHistory extends OffsetPaging<EvaluationSummary> {
+export class EvaluationHistory extends OffsetPaging<EvaluationSummary, EvaluationPage> {
   private readonly navigation = inject(NavigationService);
 
-  constructor(request: PageRequest) {
-    super(request, 'evaluations');
+  constructor(request: PageRequest<EvaluationPage>) {
+    super(request, (page) => page.evaluations);
   }
 
   get evaluations(): readonly EvaluationSummary[] {

@@ -54,7 +54,7 @@ export class MainTabsPage implements AfterViewInit, OnDestroy {
   private readonly changeDetector = inject(ChangeDetectorRef);
 
   @ViewChildren(IonNav, { read: ElementRef })
-  private readonly navElements!: QueryList<ElementRef<HTMLElement>>;
+  private readonly navElements!: QueryList<ElementRef<HTMLIonNavElement>>;
 
   protected readonly tabs = TABS;
   protected selectedTab = TABS[0].tab;
@@ -134,7 +134,6 @@ export class MainTabsPage implements AfterViewInit, OnDestroy {
 
   private stackOf(tab: string): NavStack | null {
     const index = TABS.findIndex((t) => t.tab === tab);
-    const element = this.navElements?.get(index)?.nativeElement;
-    return element ? (element as unknown as NavStack) : null;
+    return this.navElements?.get(index)?.nativeElement ?? null;
   }
 }

@@ -1,5 +1,6 @@
 import { DestroyRef } from '@angular/core';
 import { ScreenLife } from '../shared/screen-life';
+import { SESSION_ANSWER } from '../../providers/api/records';
 import { FakeWechatPayApi, FakeWechatPayConfirmApi } from '../../testing/fake-purchase-apis';
 import { FakeSessionApi } from '../../testing/fake-session-api';
 import { FakeWechatPay } from '../../testing/fake-wechat-pay';
@@ -157,7 +158,7 @@ describe('RechargePayment', () => {
       expect(t.redraw).not.toHaveBeenCalled();
       if (gone) t.close();
 
-      await t.sessionApi.calls.last.succeed({ sid: 's1' });
+      await t.sessionApi.calls.last.succeed(SESSION_ANSWER.from({ sid: 's1' }));
       expect(t.redraw).toHaveBeenCalledTimes(redraws);
     },
   );

@@ -9,7 +9,7 @@ import { SEARCH } from '../../providers/global/global.service';
 import type { HttpService, ReplyData, RequestEnd } from '../../providers/http/http.service';
 import type { RequestParams } from '../../providers/http/signature';
 import { loadMoreRelease, type LoadMoreEvent } from '../shared/load-more';
-import { OffsetPaging, type OffsetPage, type PageRequest } from '../shared/offset-paging';
+import { OffsetPaging, type PageRequest } from '../shared/offset-paging';
 import { ScreenLife } from '../shared/screen-life';
 
 /** Where filter and page requests go, whatever path opened the list. */
@@ -79,12 +79,12 @@ export class ResultQuery {
   gradeOptions: CategoryOption[];
 
   private readonly life = new ScreenLife();
-  private readonly pages = new OffsetPaging<CourseSummary>(
+  private readonly pages = new OffsetPaging<CourseSummary, ListAnswer>(
     (offset, success) => {
       this.setListParams(offset);
-      return this.parts.http.get(SEARCH_PATH, { ...this.previousParams }, success);
+      return this.parts.http.get(SEARCH_PATH, { ...this.previousParams }, (d) => success?.(asListAnswer(d)));
     },
-    (d, first) => this.take(d, first),
+    (answer, first) => this.take(answer, first),
   );
   /** Set by the first answer: before it there is nothing to page from. */
   private answered = false;
@@ -130,13 +130,13 @@ export class ResultQuery {
     if (!item) return null;
     this.previousParams = { ...item.params };
     this.fromItem = true;
-    const first: PageRequest = (_offset, success) =>
+    const first: PageRequest<ListAnswer> = (_offset, success) =>
       // The channel stamps the record it is given: a copy keeps the item and previousParams clean.
       this.parts.http.get(
         item.url,
         { ...item.params },
-        this.life.guard((d) => {
-          success?.(d);
+        this.life.guard((d: ReplyData) => {
+          success?.(asListAnswer(d));
           this.answered = true;
           onFirstAnswer();
         }),
@@ -182,13 +182,12 @@ export class ResultQuery {
   }
 
   /** An answer of the list on show: its search type, the lecturer of an opening, the page. */
-  private take(d: ReplyData, first: boolean): OffsetPage<CourseSummary> {
-    const answer = asListAnswer(d);
+  private take(answer: ListAnswer, first: boolean): CourseSummary[] {
     this.searchModule = answer.m;
     if (first && this.fromItem && answer.lecturer) {
       this.title = answer.lecturer.fullname;
       this.lecturerCover = answer.lecturer.cover;
     }
-    return { items: answer.courses, offset: answer.offset, total: answer.total };
+    return answer.courses;
   }
 }

@@ -1,7 +1,7 @@
 import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../platform/navigation/navigation.service';
-import type { CourseSummary } from '../../providers/api/records';
+import type { CoursePage, CourseSummary } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
 import type { RequestEnd } from '../../providers/http/http.service';
 import { at } from '../../testing/at';
@@ -21,7 +21,7 @@ function course(id: number, extra: Partial<CourseSummary> = {}): CourseSummary {
   };
 }
 
-function page(ids: number[], offset: number, total: number) {
+function page(ids: number[], offset: number, total: number): CoursePage {
   return { courses: ids.map((id) => course(id)), offset, total };
 }
 
@@ -30,7 +30,7 @@ const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
 
-type Ending = (sent: PendingRequest<[number]>) => RequestEnd;
+type Ending = (sent: PendingRequest<[number], CoursePage>) => RequestEnd;
 
 const failedEndings: Array<[string, Ending]> = [
   ['a refusal', (sent) => sent.refuse({})],
@@ -48,7 +48,7 @@ function setup() {
       { provide: NavigationService, useValue: navigation },
     ],
   });
-  const log = new RequestLog<[number]>();
+  const log = new RequestLog<[number], CoursePage>();
   const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
   const list = runInInjectionContext(
     screen,

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { NavigationService } from '../../platform/navigation/navigation.service';
-import type { CourseSummary, RequestItem } from '../../providers/api/records';
+import type { CoursePage, CourseSummary, RequestItem } from '../../providers/api/records';
 import { OffsetPaging, type PageRequest } from './offset-paging';
 
 export type { LoadMoreEvent } from './load-more';
@@ -14,11 +14,11 @@ export function lessonItemOf(course: CourseSummary): RequestItem {
  * A course list paged by `offset` (the purchased courses, the favourites), opening a row on
  * the course screen. Made in the screen's injection context.
  */
-export class CourseListPaging extends OffsetPaging<CourseSummary> {
+export class CourseListPaging extends OffsetPaging<CourseSummary, CoursePage> {
   private readonly navigation = inject(NavigationService);
 
-  constructor(request: PageRequest) {
-    super(request, 'courses');
+  constructor(request: PageRequest<CoursePage>) {
+    super(request, (page) => page.courses);
   }
 
   get courses(): readonly CourseSummary[] {

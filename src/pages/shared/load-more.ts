@@ -9,13 +9,18 @@ interface LoadMoreControl {
   complete(): Promise<void>;
 }
 
+/** `ion-infinite-scroll`, or a unit test's stand-in for it. */
+function isLoadMoreControl(target: EventTarget | null): target is EventTarget & LoadMoreControl {
+  return target !== null && 'complete' in target && typeof target.complete === 'function';
+}
+
 /**
  * Completes the event's load-more control the first time it is called and never again, so that
  * whichever ending of a page request comes first (answer, refusal, failure, no answer) stops the
  * spinner and the later ones do nothing.
  */
 export function loadMoreRelease(event: LoadMoreEvent): () => void {
-  const control = event.target as unknown as LoadMoreControl | null;
+  const control = isLoadMoreControl(event.target) ? event.target : null;
   let released = false;
   return () => {
     if (released) return;

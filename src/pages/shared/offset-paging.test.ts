@@ -1,10 +1,9 @@
 import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Global } from '../../providers/global/global.service';
-import type { ReplyData } from '../../providers/http/http.service';
 import { RequestLog } from '../../testing/fake-requests';
 import { LOAD_MORE_VIEW, type LoadMoreEvent, type LoadMoreView } from './load-more';
-import { OffsetPaging, type PageReader } from './offset-paging';
+import { OffsetPaging, type RowsPicker } from './offset-paging';
 
 /** A screen whose measuring the test answers: with the control when the rows leave it in view. */
 class FakeLoadMoreView implements LoadMoreView {
@@ -29,11 +28,21 @@ const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
 
-function page(ids: number[], offset: number, total: number): ReplyData {
+interface Row {
+  id: number;
+}
+interface Answer {
+  rows: Row[];
+  offset: number;
+  total: number;
+  tag?: string;
+}
+
+function page(ids: number[], offset: number, total: number): Answer {
   return { rows: ids.map((id) => ({ id })), offset, total };
 }
 
-function setup(rows: string | PageReader<{ id: number }> = 'rows') {
+function setup(rows: RowsPicker<Answer, Row> = (answer) => answer.rows) {
   const view = new FakeLoadMoreView();
   TestBed.configureTestingModule({
     providers: [
@@ -41,17 +50,17 @@ function setup(rows: string | PageReader<{ id: number }> = 'rows') {
       { provide: LOAD_MORE_VIEW, useValue: view },
     ],
   });
-  const log = new RequestLog<[number]>();
+  const log = new RequestLog<[number], Answer>();
   const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
   const list = runInInjectionContext(
     screen,
     () =>
-      new OffsetPaging<{ id: number }>(
+      new OffsetPaging<Row, Answer>(
         (offset, success, failure) => log.record([offset], success, failure),
         rows,
       ),
   );
-  const answer = async (d: ReplyData, request = log.last) => {
+  const answer = async (d: Answer, request = log.last) => {
     void request.succeed(d);
     await flush();
   };
@@ -75,8 +84,8 @@ describe('OffsetPaging on a screen the list does not fill', () => {
     expect(t.view.asked).toHaveLength(1);
 
     const control = await t.view.answer(true);
-    expect(t.log.args).toEqual([[0], [first['offset']]]);
-    await t.answer(page([], Number(first['offset']), Number(first['total'])));
+    expect(t.log.args).toEqual([[0], [first.offset]]);
+    await t.answer(page([], first.offset, first.total));
 
     expect(control.complete).toHaveBeenCalledTimes(1);
     expect(t.list.loadMoreEnabled).toBe(false);
@@ -202,7 +211,7 @@ describe('OffsetPaging paging', () => {
 
   it('a restart may ask its first page elsewhere; later pages use the list request', async () => {
     const t = setup();
-    const elsewhere = new RequestLog<[number]>();
+    const elsewhere = new RequestLog<[number], Answer>();
     void t.list.restart((offset, success, failure) => elsewhere.record([offset], success, failure));
     void elsewhere.last.succeed(page([1], 1, 3));
     await flush();
@@ -214,17 +223,17 @@ describe('OffsetPaging paging', () => {
 
   it('a reader of its own sees each current answer once, told whether it is a first page', async () => {
     const seen: Array<[unknown, boolean]> = [];
-    const t = setup((d, first) => {
-      seen.push([d['tag'], first]);
-      return { items: (d['list'] as Array<{ id: number }>) ?? [], offset: Number(d['at']), total: 9 };
+    const t = setup((answer, first) => {
+      seen.push([answer.tag, first]);
+      return answer.rows;
     });
     void t.list.load();
     const stale = t.log.last;
     void t.list.load();
-    await t.answer({ tag: 'a', list: [{ id: 1 }], at: 1 });
-    await t.answer({ tag: 'stale', list: [{ id: 99 }], at: 5 }, stale);
+    await t.answer({ tag: 'a', rows: [{ id: 1 }], offset: 1, total: 9 });
+    await t.answer({ tag: 'stale', rows: [{ id: 99 }], offset: 5, total: 9 }, stale);
     t.loadMore();
-    await t.answer({ tag: 'b', list: [{ id: 2 }], at: 2 });
+    await t.answer({ tag: 'b', rows: [{ id: 2 }], offset: 2, total: 9 });
 
     expect(seen).toEqual([
       ['a', true],

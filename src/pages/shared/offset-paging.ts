@@ -1,42 +1,36 @@
 import { inject } from '@angular/core';
 import { Global } from '../../providers/global/global.service';
-import type {
-  FailureCallback,
-  ReplyData,
-  RequestEnd,
-  SuccessCallback,
-} from '../../providers/http/http.service';
+import type { FailureCallback, RequestEnd } from '../../providers/http/http.service';
 import { injectLoadMoreView, loadMoreRelease, type LoadMoreEvent } from './load-more';
 import { ScreenLife } from './screen-life';
 
-/** One page request of a list paged by `offset`: an endpoint client's `request`. */
-export type PageRequest = (
-  offset: number,
-  success?: SuccessCallback,
-  failure?: FailureCallback,
-) => RequestEnd;
-
-/** One answer as the pager needs it: the page's rows, the next `offset` and the `total`. */
-export interface OffsetPage<T> {
-  items: T[];
+/** What every page answer carries beside its rows: the next `offset` and the `total`. */
+export interface PageAnswer {
   offset: number;
   total: number;
 }
 
-/**
- * Reads an answer of the list on show (never a dropped one); `first` for the answer of a load.
- * A list whose answers carry more than the page reads that here too.
- */
-export type PageReader<T> = (d: ReplyData, first: boolean) => OffsetPage<T>;
+/** One page request of a list paged by `offset`: an endpoint client's `request`, its answer read. */
+export type PageRequest<A extends PageAnswer> = (
+  offset: number,
+  success?: (answer: A) => void,
+  failure?: FailureCallback,
+) => RequestEnd;
 
 /**
- * A list paged by `offset` whose answers carry the page's rows under one key, the next
- * `offset` and the `total`: the first page and the load-more control, which goes off once a
+ * Picks the page's rows from an answer of the list on show (never a dropped one); `first` for
+ * the answer of a load. A list whose answers carry more than the page reads that here too.
+ */
+export type RowsPicker<A extends PageAnswer, T> = (answer: A, first: boolean) => T[];
+
+/**
+ * A list paged by `offset` whose answers carry the page's rows, the next `offset` and the
+ * `total`: the first page and the load-more control, which goes off once a
  * page's `offset` reaches its `total`. Made in the screen's injection context. The list belongs
  * to the user signed in when it was loaded: answers of an earlier load, or for another user,
  * are dropped.
  */
-export class OffsetPaging<T> {
+export class OffsetPaging<T, A extends PageAnswer> {
   private readonly global = inject(Global);
   private readonly life = new ScreenLife();
   private readonly view = injectLoadMoreView();
@@ -52,15 +46,10 @@ export class OffsetPaging<T> {
   /** The load whose page request is on its way, if any. */
   private inFlight: number | null = null;
 
-  private readonly read: PageReader<T>;
-
-  /** `rows` names the answer's list of rows (`courses`, `evaluations`), or reads the answer itself. */
   constructor(
-    private readonly request: PageRequest,
-    rows: string | PageReader<T>,
-  ) {
-    this.read = typeof rows === 'string' ? (d) => pageOf<T>(d, rows) : rows;
-  }
+    private readonly request: PageRequest<A>,
+    private readonly pick: RowsPicker<A, T>,
+  ) {}
 
   /** The rows on show, in the server's order. */
   get rows(): readonly T[] {
@@ -78,7 +67,7 @@ export class OffsetPaging<T> {
    * From the start again, the rows on show kept until the answer replaces them; `first` asks
    * for that page instead of the list's own request.
    */
-  restart(first: PageRequest = this.request): RequestEnd {
+  restart(first: PageRequest<A> = this.request): RequestEnd {
     const generation = ++this.generation;
     this.uid = this.global.Profile.uid;
     this.loadMoreEnabled = true;
@@ -131,18 +120,18 @@ export class OffsetPaging<T> {
 
   private send(
     generation: number,
-    request: PageRequest,
+    request: PageRequest<A>,
     offset: number,
     first: boolean,
-    success: (page: OffsetPage<T>) => void,
+    success: (page: Page<T>) => void,
   ): RequestEnd {
     const uid = this.uid;
     this.inFlight = generation;
     const end = request(
       offset,
-      this.life.guard((d) => {
+      this.life.guard((answer: A) => {
         if (generation === this.generation && uid === this.global.Profile.uid) {
-          success(this.read(d, first));
+          success({ items: this.pick(answer, first), offset: answer.offset, total: answer.total });
         }
       }),
     );
@@ -156,14 +145,6 @@ export class OffsetPaging<T> {
   }
 }
 
-function pageOf<T>(d: ReplyData, rowsKey: string): OffsetPage<T> {
-  const rows = d[rowsKey];
-  const offset = Number(d['offset']);
-  const total = Number(d['total']);
-  return {
-    items: Array.isArray(rows) ? (rows as T[]) : [],
-    offset: Number.isFinite(offset) ? offset : 0,
-    // Without a total there is nothing to page to.
-    total: Number.isFinite(total) ? total : 0,
-  };
+interface Page<T> extends PageAnswer {
+  items: T[];
 }

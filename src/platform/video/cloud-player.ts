@@ -62,7 +62,7 @@ export type HlsLoader = () => Promise<HlsConstructor>;
 
 export const HLS = new InjectionToken<HlsLoader>('hls.js', {
   providedIn: 'root',
-  factory: () => () => import('hls.js/light').then((m) => m.default as unknown as HlsConstructor),
+  factory: () => () => import('hls.js/light').then((m): HlsConstructor => m.default),
 });
 
 // hls.js's event and error names, as plain values so that nothing of it loads with this file.

@@ -48,11 +48,25 @@ describe('fetchVideoInfo', () => {
     ['an unknown file id: the service text', { r: 7, d: {}, m: '视频不存在' }, '视频不存在'],
     ['a refusal without text', { r: 1, d: {} }, '视频加载失败'],
     ['an answer without a playlist', { r: 0, d: { poster: '/p.jpg' } }, '视频加载失败'],
+    ['a playlist that is not a text', { r: 0, d: { hls: 3 } }, '视频加载失败'],
     ['no envelope at all', null, '视频加载失败'],
   ])('%s', async (_case, body, message) => {
     await expect(fetchVideoInfo('http://h/api', 'a', '1', undefined, answering(body))).rejects.toEqual(
       expect.objectContaining({ message }),
     );
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
+    ['no file id: the one asked for', { hls: '/m.m3u8' }, { fileId: 'a', poster: '', duration: 0 }],
+    ['a length written as digits', { hls: '/m.m3u8', duration: '150.5' }, { duration: 150.5 }],
+    [
+      'renditions without an id or an address are left out; the others fill what they lack',
+      { hls: '/m.m3u8', renditions: [{ id: 'sd', url: '/sd.m3u8' }, { id: 'hd' }, { url: '/x.m3u8' }, 'ld'] },
+      { renditions: [{ id: 'sd', label: '', height: 0, url: 'http://h/sd.m3u8' }] },
+    ],
+  ])('reads %s', async (_case, d, expected) => {
+    const info = await fetchVideoInfo('http://h/api', 'a', '1', undefined, answering({ r: 0, d }));
+    expect(info).toMatchObject(expected);
   });
 
   it('a failed request is a load failure; an aborted one stays an abort', async () => {

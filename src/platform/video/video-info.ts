@@ -1,3 +1,5 @@
+import { defineRecord, listOf, number, text, type RecordOf } from '../../reading/read.js';
+
 /** One rendition of a video as the video service lists it (URLs made absolute). */
 export interface VideoRendition {
   id: string;
@@ -27,6 +29,30 @@ export class VideoInfoError extends Error {
 
 const LOAD_FAILED = '视频加载失败';
 
+/** One rendition as the service sends it; its URL root-relative. */
+export const VIDEO_RENDITION = defineRecord({
+  id: text(''),
+  label: text(''),
+  height: number(0),
+  url: text(''),
+});
+
+/** The video service's answer; one without a playlist cannot be played. */
+export const VIDEO_INFO_ANSWER = defineRecord({
+  fileId: text(''),
+  poster: text(''),
+  duration: number(0),
+  hls: text(''),
+  renditions: listOf(VIDEO_RENDITION),
+});
+export type VideoInfoAnswer = RecordOf<typeof VIDEO_INFO_ANSWER.fields>;
+
+interface Envelope {
+  r?: unknown;
+  d?: unknown;
+  m?: unknown;
+}
+
 /**
  * Asks the video service (unsigned, unlike the app's API channel) for a file id's
  * master playlist, renditions and poster. Its URLs are root-relative, so they are
@@ -50,28 +76,21 @@ export async function fetchVideoInfo(
     }
     throw new VideoInfoError(LOAD_FAILED, 'network');
   }
-  const envelope = (body ?? {}) as { r?: unknown; d?: Record<string, unknown>; m?: unknown };
-  if (envelope.r !== 0 || !envelope.d || typeof envelope.d['hls'] !== 'string') {
+  const envelope: Envelope = body !== null && typeof body === 'object' ? body : {};
+  const d = VIDEO_INFO_ANSWER.from(envelope.d);
+  if (envelope.r !== 0 || d.hls === '') {
     const message = typeof envelope.m === 'string' && envelope.m ? envelope.m : LOAD_FAILED;
     throw new VideoInfoError(message, `r${String(envelope.r)}`);
   }
-  const d = envelope.d;
-  const absolute = (url: unknown) => (typeof url === 'string' && url ? new URL(url, apiBaseUrl).href : '');
-  const renditions = Array.isArray(d['renditions'])
-    ? (d['renditions'] as Array<Record<string, unknown>>)
-    : [];
+  const absolute = (url: string) => (url ? new URL(url, apiBaseUrl).href : '');
   return {
-    fileId: typeof d['fileId'] === 'string' ? d['fileId'] : fileID,
-    poster: absolute(d['poster']),
-    duration: typeof d['duration'] === 'number' && Number.isFinite(d['duration']) ? d['duration'] : 0,
-    hls: absolute(d['hls']),
-    renditions: renditions
-      .filter((r) => r && typeof r['id'] === 'string' && typeof r['url'] === 'string')
-      .map((r) => ({
-        id: r['id'] as string,
-        label: typeof r['label'] === 'string' ? r['label'] : '',
-        height: typeof r['height'] === 'number' ? r['height'] : 0,
-        url: absolute(r['url']),
-      })),
+    fileId: d.fileId || fileID,
+    poster: absolute(d.poster),
+    duration: d.duration,
+    hls: absolute(d.hls),
+    // A rendition without its id or address cannot be chosen.
+    renditions: d.renditions
+      .filter((r) => r.id !== '' && r.url !== '')
+      .map((r) => ({ ...r, url: absolute(r.url) })),
   };
 }

@@ -14,7 +14,7 @@ import {
   type WechatScene,
   type WechatWebPage,
 } from './wechat-bridge';
-import type { DevWechatAccount } from './dev-wechat-account';
+import { DEV_WECHAT_ACCOUNTS, DEV_WECHAT_AUTHORIZE, DEV_WECHAT_PAID } from './dev-wechat-answers';
 import { DEV_WECHAT_SHARE_SHEET, DEV_WECHAT_SHEET } from './dev-wechat-sheets';
 
 /** A development endpoint that never answers must not hold the caller's waiting state for ever. */
@@ -44,16 +44,16 @@ export class DevWechatBridge implements WechatBridge {
   }
 
   async auth(_scope: string, state: string): Promise<WechatAuthAnswer> {
-    const { accounts } = await this.get('/dev/wechat/accounts', {});
-    if (!Array.isArray(accounts)) {
+    const { accounts } = DEV_WECHAT_ACCOUNTS.from(await this.get('/dev/wechat/accounts', {}));
+    if (accounts === null) {
       throw new WechatFailure('failed');
     }
-    const openid = await this.sheet.choose(accounts as DevWechatAccount[]);
-    const d = await this.get('/dev/wechat/authorize', { openid, state });
-    if (typeof d['code'] !== 'string' || d['code'] === '') {
+    const openid = await this.sheet.choose(accounts);
+    const answer = DEV_WECHAT_AUTHORIZE.from(await this.get('/dev/wechat/authorize', { openid, state }));
+    if (answer.code === '') {
       throw new WechatFailure('failed');
     }
-    return { code: d['code'], state: typeof d['state'] === 'string' ? d['state'] : undefined };
+    return { code: answer.code, state: answer.state };
   }
 
   /** Plays WeChat's share screen: "发送" counts as sent, "取消" or closing it as cancelled. */
@@ -103,23 +103,25 @@ export class DevWechatBridge implements WechatBridge {
       return 'cancelled';
     }
     try {
-      const d = await this.post('/dev/wechat/pay', { prepayid, action: 'confirm' });
-      return d['paid'] === true ? 'success' : 'failed';
+      const answer = DEV_WECHAT_PAID.from(
+        await this.post('/dev/wechat/pay', { prepayid, action: 'confirm' }),
+      );
+      return answer.paid ? 'success' : 'failed';
     } catch {
       return 'failed';
     }
   }
 
-  /** An unsigned development endpoint: `d` of a success, a WechatFailure for anything else. */
-  private async get(path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
+  /** An unsigned development endpoint: `d` (an object) of a success, a WechatFailure for anything else. */
+  private async get(path: string, params: Record<string, string>): Promise<unknown> {
     return this.unwrap(this.http.get<Envelope>(this.settings.apiBaseUrl + path, { params }));
   }
 
-  private async post(path: string, body: Record<string, string>): Promise<Record<string, unknown>> {
+  private async post(path: string, body: Record<string, string>): Promise<unknown> {
     return this.unwrap(this.http.post<Envelope>(this.settings.apiBaseUrl + path, body));
   }
 
-  private async unwrap(request: Observable<Envelope>): Promise<Record<string, unknown>> {
+  private async unwrap(request: Observable<Envelope>): Promise<unknown> {
     let reply: Envelope;
     try {
       reply = await firstValueFrom(request.pipe(timeout(DEV_REQUEST_TIMEOUT_MS)));
@@ -129,6 +131,6 @@ export class DevWechatBridge implements WechatBridge {
     if (reply?.r !== 0 || reply.d === null || typeof reply.d !== 'object') {
       throw new WechatFailure('failed', { cause: reply?.m });
     }
-    return reply.d as Record<string, unknown>;
+    return reply.d;
   }
 }

@@ -1,6 +1,6 @@
 // The records of the server's answers, with the server's own field names, each described once in
 // records/ with its tolerant reader. No Angular in here: the server's contract test reads them.
-export * from './records/read.js';
+export * from '../../reading/read.js';
 export * from './records/profile.js';
 export * from './records/catalogue.js';
 export * from './records/evaluation.js';

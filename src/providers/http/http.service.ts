@@ -4,6 +4,7 @@ import { timeout } from 'rxjs';
 import { AppSettings } from '../../settings/app-settings';
 import { Global, PUSH_TYPE, STORE_KEY } from '../global/global.service';
 import { NoticeService } from '../notice/notice.service';
+import { takePushes } from './push-entry';
 import { PUSH_ACK_KEY, PUSH_IDS_KEY, PushReceipts, type SentReceipt } from './push-receipts';
 import { appendParams, encodeQueryValue, getSig, type RequestParams } from './signature';
 
@@ -170,10 +171,10 @@ export class HttpService {
       return this.transportFailure(new MalformedReplyError('reply is not an envelope'), failure);
     }
     const envelope = reply as Envelope;
-    const d = (isRecord(envelope.d) ? envelope.d : {}) as ReplyData;
+    let d: ReplyData = isRecord(envelope.d) ? envelope.d : {};
     if (applyPushes) {
       this.pushes.answered(receipt);
-      this.applyPushes(d);
+      d = this.applyPushes(d);
     }
     if (isZero(envelope.r)) {
       success?.(d);
@@ -184,30 +185,25 @@ export class HttpService {
     return 'refused';
   }
 
-  private applyPushes(d: ReplyData): void {
-    const pushes = d['_PUSH_'];
-    if (!Array.isArray(pushes)) {
-      return;
-    }
+  /** Applies the pushes `d` carries; answers `d` without them. */
+  private applyPushes(reply: ReplyData): ReplyData {
+    const { pushes, data } = takePushes(reply);
     let applied = false;
     for (const push of pushes) {
       // One sent again until the server hears of it is applied once, the first time.
-      if (!isRecord(push) || !this.pushes.receive(push['id'])) {
+      if (!this.pushes.receive(push.id)) {
         continue;
       }
-      applied ||= push['id'] !== undefined;
-      if (push['type'] === PUSH_TYPE.PURCHASE) {
-        const coins = Number(push['coins']);
-        if (Number.isFinite(coins)) {
-          this.global.Profile.coins += coins;
-        }
-        void this.notice.show(String(push['message'] ?? ''));
+      applied ||= push.id !== null;
+      if (push.type === PUSH_TYPE.PURCHASE) {
+        this.global.Profile.coins += push.coins;
+        void this.notice.show(push.message);
       }
     }
     if (applied) {
       void this.global.storageSet(PUSH_IDS_KEY, this.pushes.recent());
     }
-    delete d['_PUSH_'];
+    return data;
   }
 
   private transportFailure(err: unknown, failure?: FailureCallback): RequestOutcome {

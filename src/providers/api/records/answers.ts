@@ -13,7 +13,7 @@ import {
   optional,
   text,
   type RecordOf,
-} from './read.js';
+} from '../../../reading/read.js';
 
 /** The profile of an answer, as only the fields it has in a usable form: it is merged, never taken whole. */
 const profilePatch = (): Field<Partial<RecordOf<typeof PROFILE.fields>> | null> => {

@@ -10,7 +10,7 @@ import {
   optional,
   text,
   type RecordOf,
-} from './read.js';
+} from '../../../reading/read.js';
 
 /** One entry of a server option list: the code that travels, and its label. */
 export const CATEGORY_OPTION = defineRecord({ value: numberOrText(''), text: text('') });

@@ -1,4 +1,12 @@
-import { defineRecord, listOf, numberOrText, opaque, optional, text, type RecordOf } from './read.js';
+import {
+  defineRecord,
+  listOf,
+  numberOrText,
+  opaque,
+  optional,
+  text,
+  type RecordOf,
+} from '../../../reading/read.js';
 
 /** A coin package as the server lists it; its texts are shown unchanged. */
 export const COIN_PACKAGE = defineRecord({ pid: numberOrText(0), name: text(''), price: numberOrText('') });

@@ -1,4 +1,4 @@
-import { defineRecord, listOf, number, numberOrText, text, type RecordOf } from './read.js';
+import { defineRecord, listOf, number, numberOrText, text, type RecordOf } from '../../../reading/read.js';
 
 /** One row of the evaluation history, its fields as the server sends them. */
 export const EVALUATION_SUMMARY = defineRecord({

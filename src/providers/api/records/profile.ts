@@ -1,4 +1,4 @@
-import { defineRecord, listOf, number, numberOrText, text, type RecordOf } from './read.js';
+import { defineRecord, listOf, number, numberOrText, text, type RecordOf } from '../../../reading/read.js';
 
 /** The signed-in user's record: each field with its value before the server sends anything. */
 export const PROFILE = defineRecord({

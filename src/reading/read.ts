@@ -1,6 +1,8 @@
 // Tolerant reading of the server's answers. A record is described once, field by field; its
 // type, its defaults, its reader and the contract test's check all come from that description.
-// No Angular in here: the server's tests import it (hence the .js of NodeNext resolution).
+// It imports nothing, so it sits below every layer: the api clients and the platform layers
+// (video service, WeChat stand-in) both read their answers with it. No Angular in here: the
+// server's tests import it (hence the .js of NodeNext resolution).
 
 /** How a field's value arrives in the JSON answer. */
 export type FieldKind = 'number' | 'string' | 'number-or-string' | 'boolean' | 'array' | 'object';
