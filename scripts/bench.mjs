@@ -1,11 +1,13 @@
 // Benchmarks of the production build against the reference server. Prints figures and writes
 // bench-results/latest.json; asserts nothing about speed.
-// Usage: node scripts/bench.mjs [benchmark names...]   (BENCH_SKIP_BUILD=1 reuses dist/)
+// Usage: node scripts/bench.mjs [benchmark names...]   (BENCH_SKIP_BUILD=1 reuses dist/;
+// BENCH_APP_DIR=<built app> measures that build instead, e.g. one of an earlier commit)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromiumPath, launchChromium } from './bench/chromium.mjs';
 import { coldStart } from './bench/cold-start.mjs';
+import { firstScreen } from './bench/first-screen.mjs';
 import { courseMemory, courseOpen } from './bench/course-screen.mjs';
 import { homeFeed } from './bench/home-feed.mjs';
 import { initialLoad } from './bench/initial-load.mjs';
@@ -28,6 +30,11 @@ const benchmarks = [
   { name: 'initial-load', title: 'Initial JavaScript and CSS of the first screen', run: initialLoad },
   { name: 'cold-start', title: 'Cold start to the first screen', run: coldStart },
   { name: 'lighthouse', title: 'Lighthouse mobile, first screen', run: lighthouseMobile },
+  {
+    name: 'first-screen',
+    title: 'First screens beside a bare Angular + Ionic app, with their budgets',
+    run: firstScreen,
+  },
   { name: 'home-feed', title: 'Home feed on show for a signed-in user', run: homeFeed },
   { name: 'course-open', title: 'Course screen: tap on a course to its lesson list', run: courseOpen },
   { name: 'course-memory', title: 'Course screen: JS heap over 20 openings', run: courseMemory },
@@ -88,11 +95,13 @@ async function main() {
   }
   const selected = wanted.length ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;
 
-  if (process.env.BENCH_SKIP_BUILD !== '1') await buildApp();
+  const appBuildDir = process.env.BENCH_APP_DIR ? resolve(process.env.BENCH_APP_DIR) : undefined;
+  if (!appBuildDir && process.env.BENCH_SKIP_BUILD !== '1') await buildApp();
   // The page benchmarks play many users on 127.0.0.1; the per-address limits are scaled up for them.
   const server = await startReferenceServer({
     tempPrefix: 'orvanta-bench-',
     env: { ADDRESS_LIMIT_FACTOR: '10' },
+    appBuildDir,
   });
   const browser = await launchChromium();
   const results = {};

@@ -35,7 +35,8 @@ export async function launchChromium() {
 
 /**
  * An init script that notes, in the page's own clock (ms since navigation start), when the first
- * screen shows: LoginPage's heading laid out, not transparent, and the splash gone or fading.
+ * screen is usable: LoginPage's heading and its first field laid out, not transparent, and the
+ * splash gone or fading.
  */
 export function markFirstScreen() {
   const visible = (element) =>
@@ -50,8 +51,9 @@ export function markFirstScreen() {
     const splashGone =
       !splash || splash.classList.contains('hidden') || getComputedStyle(splash).display === 'none';
     if (splashGone) {
+      const field = document.querySelector('page-login ion-input input');
       for (const title of document.querySelectorAll('page-login h1')) {
-        if (title.textContent?.trim() === '登陆' && visible(title)) {
+        if (title.textContent?.trim() === '登陆' && visible(title) && field && visible(field)) {
           window.__firstScreenAt = performance.now();
           return;
         }

@@ -50,7 +50,8 @@ export function servedSize(url, acceptEncoding = 'br, gzip') {
   });
 }
 
-export async function initialLoad({ browser, baseUrl, distDir }) {
+/** `mark` notes the first screen in __firstScreenAt (another app than ours brings its own). */
+export async function initialLoad({ browser, baseUrl, distDir, mark = markFirstScreen }) {
   const fromIndex = assetsNamedByIndex(readFileSync(join(distDir, 'index.html'), 'utf8'));
 
   const context = await browser.newContext(phoneContext);
@@ -60,7 +61,7 @@ export async function initialLoad({ browser, baseUrl, distDir }) {
   const sizing = [];
   try {
     const page = await context.newPage();
-    await page.addInitScript(markFirstScreen);
+    await page.addInitScript(mark);
     page.on('response', (response) => {
       const url = new URL(response.url());
       if (url.origin !== baseUrl || !/\.(js|css)$/.test(url.pathname)) return;

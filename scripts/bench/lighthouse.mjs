@@ -7,7 +7,8 @@ import { formatTable, median, ms } from './table.mjs';
 
 const RUNS = 3;
 
-async function oneRun(url) {
+/** One Lighthouse mobile run of `url` in a fresh Chromium. */
+export async function lighthouseRun(url) {
   const chromeFlags = ['--headless=new', ...chromiumArgs];
   // Chromium refuses to start its sandbox as root (CI containers run as root).
   if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
@@ -38,7 +39,7 @@ async function oneRun(url) {
 
 export async function lighthouseMobile({ baseUrl }) {
   const runs = [];
-  for (let i = 0; i < RUNS; i += 1) runs.push(await oneRun(`${baseUrl}/`));
+  for (let i = 0; i < RUNS; i += 1) runs.push(await lighthouseRun(`${baseUrl}/`));
   const pick = (key) => median(runs.map((run) => run[key]));
   const summary = {
     score: pick('score'),

@@ -4,6 +4,7 @@ export {};
 declare global {
   interface Window {
     __firstScreenAt?: number;
+    __lcpElement?: string;
     __homeFeedAt?: number;
     __courseOpens: Array<{ tapAt: number; listAt: number | undefined }>;
   }

@@ -56,20 +56,22 @@ async function answers(url) {
  * It serves a copy of the current build (`appDir`), so a rebuild meanwhile cannot pull files from
  * under a running page. The caller must call `stop()` (also after a failure); `log()` gives the
  * server's output so far. `port` is a free one unless given (a build may name it beforehand).
+ * `appBuildDir` is the build it serves a copy of: ours unless given.
  */
 export async function startReferenceServer({
   tempPrefix = 'orvanta-',
   readyTimeoutMs = 60_000,
   env = {},
   port: givenPort = undefined,
+  appBuildDir = builtAppDir,
 } = {}) {
-  if (!existsSync(join(builtAppDir, 'index.html'))) {
-    throw new Error(`No build in ${builtAppDir}: run npx ng build first.`);
+  if (!existsSync(join(appBuildDir, 'index.html'))) {
+    throw new Error(`No build in ${appBuildDir}: run npx ng build first.`);
   }
   const tempDir = mkdtempSync(join(tmpdir(), tempPrefix));
   const appDir = join(tempDir, 'app');
   try {
-    cpSync(builtAppDir, appDir, { recursive: true });
+    cpSync(appBuildDir, appDir, { recursive: true });
   } catch (error) {
     rmSync(tempDir, { recursive: true, force: true });
     throw error;
