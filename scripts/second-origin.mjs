@@ -15,7 +15,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
-import { builtAppDir, repoRoot, run } from './bench/reference-server.mjs';
+import { APP_BUILD_ENV, builtAppDir, repoRoot, run } from './bench/reference-server.mjs';
 
 // The last build, kept for E2E_SKIP_BUILD; a run serves a copy of its own, so that another run
 // building meanwhile in the same work tree cannot change the files under its page.
@@ -61,16 +61,20 @@ function reusablePort() {
 
 async function build(outputDir, apiPort) {
   const apiBaseUrl = `http://127.0.0.1:${apiPort}/api`;
-  const code = await run('npx', [
-    'ng',
-    'build',
-    '--configuration',
-    'cross-origin',
-    '--output-path',
-    outputDir,
-    '--define',
-    `ORVANTA_API_BASE_URL=${JSON.stringify(apiBaseUrl)}`,
-  ]);
+  const code = await run(
+    'npx',
+    [
+      'ng',
+      'build',
+      '--configuration',
+      'cross-origin',
+      '--output-path',
+      outputDir,
+      '--define',
+      `ORVANTA_API_BASE_URL=${JSON.stringify(apiBaseUrl)}`,
+    ],
+    { env: APP_BUILD_ENV },
+  );
   if (code !== 0) throw new Error(`ng build --configuration cross-origin failed (exit ${code})`);
   writeFileSync(join(outputDir, STAMP), JSON.stringify({ apiPort }));
 }

@@ -25,7 +25,12 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 
 function run(command, args) {
   return new Promise((resolve, reject) => {
-    child = spawn(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+    // The chunk optimizer, which only this variable turns on, for fewer start-up files.
+    child = spawn(command, args, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       child = null;

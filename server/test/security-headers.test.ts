@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inlineCodeHashes } from '../src/http/security.js';
+import { inlineCodeHashes, isDocument } from '../src/http/security.js';
 import { type TestServer, startServer, tempDir, testConfig } from './harness.js';
 
 function sha256(text: string): string {
@@ -47,22 +47,46 @@ afterAll(async () => {
 
 describe('security headers', () => {
   // Pictures and videos are shown by phone builds from their own origin; nothing else is for
-  // another origin to embed.
+  // another origin to embed. The page's policy covers what runs in it, so only documents carry
+  // it (SVG and a plain-text page among them: either may be opened by itself).
   it.each([
-    ['the app', '/', 'same-origin'],
-    ['a bundle', '/main-ABCD1234.js', 'same-origin'],
-    ['a lesson picture', '/media/covers/excel.svg', 'cross-origin'],
-    ['a captcha picture', `/api/captcha?id=1&ts=${Date.now()}`, 'cross-origin'],
-    ['an API answer', '/api/nothing', 'same-origin'],
-    ['a page that is not there', '/no-such-page', 'same-origin'],
-  ])('come with %s', async (_case, target, resourcePolicy) => {
+    ['the app', '/', 'same-origin', true],
+    ['a bundle', '/main-ABCD1234.js', 'same-origin', false],
+    ['a lesson picture', '/media/covers/excel.svg', 'cross-origin', true],
+    ['a captcha picture', `/api/captcha?id=1&ts=${Date.now()}`, 'cross-origin', true],
+    ['an API answer', '/api/nothing', 'same-origin', false],
+    ['a page that is not there', '/no-such-page', 'same-origin', true],
+  ])('come with %s', async (_case, target, resourcePolicy, document) => {
     const response = await fetch(server.origin + target);
     await response.arrayBuffer();
     expect(response.status).toBeLessThan(500);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
-    expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'self'/);
     expect(response.headers.get('cross-origin-resource-policy')).toBe(resourcePolicy);
+    if (document) {
+      expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'self'/);
+    } else {
+      for (const name of ['content-security-policy', 'x-frame-options', 'strict-transport-security'])
+        expect(response.headers.get(name), name).toBeNull();
+    }
+  });
+
+  it.each([
+    ['text/html; charset=utf-8', true],
+    ['image/svg+xml', true],
+    ['text/plain; charset=utf-8', true],
+    ['application/xhtml+xml', true],
+    ['', true],
+    ['application/javascript; charset=utf-8', false],
+    ['text/javascript', false],
+    ['text/css', false],
+    ['application/json; charset=utf-8', false],
+    ['image/png', false],
+    ['video/mp2t', false],
+    ['application/vnd.apple.mpegurl', false],
+    ['font/woff2', false],
+  ])('take %j for a document: %s', (type, document) => {
+    expect(isDocument(type)).toBe(document);
   });
 
   it("keep the app's scripts to its own files, with only the build's onload handler inline", async () => {

@@ -79,7 +79,20 @@ export class MyApp implements OnInit, OnDestroy {
         this.sessionApi.setSessionID(sessionID);
       }
       this.openSession();
+      this.fetchLikelyFirstScreen(sessionID);
     });
+  }
+
+  /**
+   * The sign-in screen's code, asked for while the session answer is on its way rather than
+   * after it, when no session is stored: the answer can then only be "signed out". With one
+   * stored no guess is made, since a wrong one holds up the right screen's download. The answer
+   * still chooses the screen, and a failed load shows up when that screen is opened.
+   */
+  private fetchLikelyFirstScreen(sessionID: unknown): void {
+    if (typeof sessionID !== 'string' || sessionID === '') {
+      SCREENS.LoginPage().catch(() => undefined);
+    }
   }
 
   /** "重试" on the connection message. */

@@ -88,13 +88,41 @@ export function serialise(directives: Directives): string {
     .join('; ');
 }
 
-/** helmet's headers on every answer, with the app's policy in place of its default one. */
+// What a browser only ever runs or shows inside a page: the page's policy says what it may do, so
+// the document headers on these would be bytes on every bundle and API answer for nothing.
+// SVG can run script when opened by itself, so it counts as a document.
+const SUBRESOURCE_TYPES =
+  /^(?:(?:text|application)\/(?:javascript|css|json)|image\/(?!svg)|video\/|audio\/|font\/|application\/(?:vnd\.apple\.mpegurl|x-mpegurl|wasm))\b/i;
+
+/** Whether an answer is taken for a page; one without a type may be sniffed into one. */
+export function isDocument(contentType: string): boolean {
+  return !SUBRESOURCE_TYPES.test(contentType.trim());
+}
+
+/**
+ * helmet's headers, with the app's policy in place of its default one, on documents; the
+ * other answers get only nosniff and the resource policy.
+ */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   // Before any route, so that every route gets the hooks.
   await app.register(helmet, {
+    global: false,
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) },
     // Only the media and the pictures, which phone builds show from their own origin, say
     // cross-origin (cors.ts); nothing else is for other origins to embed.
     crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+  // At send, when the type is known; a route's own policy (the share page) still wins.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // reply.helmet is set on request; an answer refused before the hooks ran has none.
+    if (isDocument(String(reply.getHeader('content-type') ?? '')) && typeof reply.helmet === 'function') {
+      reply.helmet();
+    } else {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (!reply.hasHeader('cross-origin-resource-policy')) {
+        reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+      }
+    }
+    return payload;
   });
 }
