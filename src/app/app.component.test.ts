@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { provideIonic } from './ionic.providers';
+import { Toasts } from '../platform/overlays/overlays';
 import { AddChildPage } from '../pages/add-child/add-child.page';
 import { LoginPage } from '../pages/login/login.page';
 import { MainTabsPage } from '../pages/main-tabs/main-tabs.page';
@@ -74,13 +74,13 @@ function setup(options: Options = {}) {
 
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
+      provideIonic({}),
       { provide: SessionApi, useValue: session },
       { provide: Global, useValue: global },
       { provide: NavigationService, useValue: navigation },
       { provide: BackButtonService, useValue: backButton },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
-      { provide: ToastController, useValue: toasts },
+      { provide: Toasts, useValue: toasts },
       { provide: SplashScreenService, useValue: { hide: () => log.push('splash hidden') } },
       { provide: StatusBarService, useValue: { setDefaultStyle: () => log.push('status bar') } },
       { provide: AppExitService, useValue: appExit },

@@ -1,11 +1,21 @@
-import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  EnvironmentInjector,
+  Injector,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  inject,
+} from '@angular/core';
 // Each Ionic part from its own entry: the package's barrel would pull every part any
 // lazy screen uses into the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
+import { AngularDelegate } from 'ionic-angular-delegate';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { AppExitService } from '../platform/app-shell/app-exit.service';
 import { ExitWindow } from '../platform/app-shell/exit-window';
 import { SplashScreenService } from '../platform/app-shell/splash-screen.service';
@@ -18,6 +28,7 @@ import { Global, STORE_KEY } from '../providers/global/global.service';
 import { chooseRootScreen } from '../pages/shared/sign-in/root-choice';
 import { SCREENS } from './screens';
 import { AppLog } from '../platform/log/app-log';
+import { Toasts, prefetchOverlays } from '../platform/overlays/overlays';
 
 export const EXIT_TOAST_MESSAGE = '再按一次返回键退出Orvanta';
 export const EXIT_TOAST_MS = 3000;
@@ -27,7 +38,10 @@ type Connection = 'opening' | 'failed' | 'retrying' | 'open';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, IonButton],
+  imports: [IonApp, IonButton],
+  // The root ion-nav is Ionic's element itself: its Angular wrapper comes from Ionic's common
+  // entry, which would bring the router and the tab shell into the start-up bundle.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
@@ -38,13 +52,22 @@ export class MyApp implements OnInit, OnDestroy {
   private readonly navigation = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
   private readonly log = inject(AppLog);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly splash = inject(SplashScreenService);
   private readonly statusBar = inject(StatusBarService);
   private readonly appExit = inject(AppExitService);
 
-  @ViewChild(IonNav, { static: true, read: ElementRef })
+  @ViewChild('rootNav', { static: true })
   private readonly rootNav!: ElementRef<HTMLIonNavElement>;
+  /** Puts screens into the root stack as Angular components, as the wrapper would. */
+  private readonly screenDelegate = inject(AngularDelegate).create(
+    inject(EnvironmentInjector),
+    inject(Injector),
+  );
+
+  constructor() {
+    defineIonNav();
+  }
 
   /** The screen at the bottom of the root stack; nothing is shown until it is set. */
   rootPage: ScreenType | null = null;
@@ -60,7 +83,9 @@ export class MyApp implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     // The element is the stack: ion-nav's own methods push, pop and set its root.
-    this.teardown.push(this.navigation.attachRoot(this.rootNav.nativeElement));
+    const rootNav = this.rootNav.nativeElement;
+    rootNav.delegate = this.screenDelegate;
+    this.teardown.push(this.navigation.attachRoot(rootNav));
     void this.platform.ready().then(() => this.start());
   }
 
@@ -161,6 +186,7 @@ export class MyApp implements OnInit, OnDestroy {
     this.connection = 'open';
     this.rootPage = page;
     await this.navigation.setRoot(page, undefined, { animated: false });
+    void prefetchOverlays();
   }
 
   private showConnectionFailed(): void {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Loadings } from '../../platform/overlays/overlays';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { WechatAuthAnswer } from '../../platform/wechat/wechat-bridge';
@@ -68,7 +68,7 @@ function setup() {
       { provide: NavigationService, useValue: navigation },
       { provide: Global, useValue: global },
       { provide: HttpService, useValue: channel },
-      { provide: LoadingController, useValue: loadings },
+      { provide: Loadings, useValue: loadings },
       { provide: WECHAT_BRIDGE, useValue: wechat },
     ],
   });

@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { WechatAuthAnswer } from '../../platform/wechat/wechat-bridge';
 import { LoginApi, WechatLoginApi } from '../../providers/api/account.api';
@@ -14,11 +13,12 @@ import { injectSignInSuccess } from '../shared/sign-in/sign-in-success';
 import { MOBILE_LENGTH, injectSmsVerification } from '../shared/sign-in/sms-verification';
 import { WECHAT_BRIDGE, WECHAT_SCOPE } from '../shared/sign-in/wechat';
 import { AppLog } from '../../platform/log/app-log';
+import { Loadings } from '../../platform/overlays/overlays';
 
 export const SMS_CODE_LENGTH = 4;
 export const WECHAT_LOADING_TEXT = '跳转微信登录中...';
 
-type Loading = Awaited<ReturnType<LoadingController['create']>>;
+type Loading = HTMLIonLoadingElement;
 
 /** Sign-in by mobile number and SMS code, or by WeChat; always the root, so no way back. */
 @Component({
@@ -31,7 +31,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly loginApi = inject(LoginApi);
   private readonly wechatLoginApi = inject(WechatLoginApi);
   private readonly wechat = inject(WECHAT_BRIDGE);
-  private readonly loadings = inject(LoadingController);
+  private readonly loadings = inject(Loadings);
   private readonly notice = inject(NoticeService);
   private readonly log = inject(AppLog);
   private readonly navigation = inject(NavigationService);

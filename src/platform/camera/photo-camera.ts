@@ -33,6 +33,20 @@ export abstract class PhotoCamera {
 
 const OS_NAMES: Record<string, string> = { ios: 'iOS', android: 'Android' };
 
+let webCameraDefined: Promise<void> | null = null;
+
+/** The web form of the Camera (its webcam modal), defined when a picture is first asked for. */
+function defineWebCamera(): Promise<void> {
+  webCameraDefined ??= import('@ionic/pwa-elements/loader')
+    .then(({ defineCustomElements }) => defineCustomElements(window))
+    .catch((err: unknown) => {
+      // Asked again next time; without it the plugin falls back to a file input.
+      webCameraDefined = null;
+      throw err;
+    });
+  return webCameraDefined;
+}
+
 /**
  * Capacitor's Camera. On a phone it answers with the picture's file:// address; in a
  * browser (pwa-elements' webcam modal, or a file input) with a blob: address of the JPEG
@@ -59,6 +73,7 @@ export class CapacitorPhotoCamera extends PhotoCamera {
       correctOrientation: options.correctOrientation,
       editable,
     } as const;
+    if (!Capacitor.isNativePlatform()) await defineWebCamera().catch(() => undefined);
     const result: MediaResult | undefined =
       source === 'camera'
         ? await Camera.takePhoto({ ...sizing, encodingType: EncodingType.JPEG })

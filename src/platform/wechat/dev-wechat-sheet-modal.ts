@@ -1,4 +1,10 @@
-import { inject, type Injector, type Type } from '@angular/core';
+import {
+  EnvironmentInjector,
+  createEnvironmentInjector,
+  inject,
+  type Injector,
+  type Type,
+} from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 
@@ -14,7 +20,11 @@ export async function presentDevWechatSheetModal<C>(
   component: Type<C>,
   inputs: Partial<C>,
 ): Promise<SheetDismissal> {
-  const modal = await injector.get(ModalController).create({
+  // Its controller is provided here, not at the root, so that start-up carries no modal code.
+  const modals =
+    injector.get(ModalController, null) ??
+    createEnvironmentInjector([ModalController], injector.get(EnvironmentInjector)).get(ModalController);
+  const modal = await modals.create({
     component,
     componentProps: inputs,
     breakpoints: [0, 1],

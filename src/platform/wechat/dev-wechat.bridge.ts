@@ -1,8 +1,8 @@
 import { HttpClient } from '@angular/common/http';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout, type Observable } from 'rxjs';
 import { AppSettings } from '../../settings/app-settings';
+import { Alerts } from '../overlays/overlays';
 import {
   WechatFailure,
   type WechatAuthAnswer,
@@ -36,7 +36,7 @@ export class DevWechatBridge implements WechatBridge {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(AppSettings);
   private readonly sheet = inject(DEV_WECHAT_SHEET);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly shareSheet = inject(DEV_WECHAT_SHARE_SHEET);
 
   async isInstalled(): Promise<void> {

@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from '../overlays/overlays';
 import { AppSettings } from '../../settings/app-settings';
 import { DevWechatBridge } from './dev-wechat.bridge';
 import { NativeWechatBridge, WECHAT_PLUGIN, type WechatPlugin } from './native-wechat.bridge';
@@ -21,7 +21,7 @@ function devSetup(role: string | undefined) {
     providers: [
       provideHttpClient(),
       { provide: AppSettings, useValue: { apiBaseUrl: 'http://api.test/api', devWechat: true } },
-      { provide: AlertController, useValue: alerts },
+      { provide: Alerts, useValue: alerts },
     ],
   });
   return { bridge: TestBed.inject(DevWechatBridge), alerts };

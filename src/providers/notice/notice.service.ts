@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from '../../platform/overlays/overlays';
 
 /** The notice alert: a title and the one button "确定", which only closes it. */
 @Injectable({ providedIn: 'root' })
 export class NoticeService {
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   // Alerts are created asynchronously; chaining keeps them stacked in call order.
   private last: Promise<unknown> = Promise.resolve();
 

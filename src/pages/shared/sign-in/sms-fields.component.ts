@@ -1,6 +1,6 @@
-import { Component, Input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonInput } from '@ionic/angular/ion-input';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { inputValue } from './input-value';
 import { MarkComponent } from './mark.component';
 import type { SmsVerification } from './sms-verification';
@@ -8,7 +8,10 @@ import type { SmsVerification } from './sms-verification';
 /** The number, captcha and code rows over a screen's own verification block. */
 @Component({
   selector: 'app-sms-fields',
-  imports: [IonInput, IonButton, MarkComponent],
+  imports: [IonButton, MarkComponent],
+  // Ionic's ion-input element itself, bound by property and event: its Angular wrapper exists
+  // for forms, which these fields do not use, and brings Ionic's router outlet with it.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './sms-fields.component.html',
   styleUrl: './sms-fields.component.scss',
 })
@@ -20,4 +23,8 @@ export class SmsFieldsComponent {
   @Input() mobileFixed = false;
 
   protected readonly inputValue = inputValue;
+
+  constructor() {
+    defineIonInput();
+  }
 }
