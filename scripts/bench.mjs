@@ -17,6 +17,7 @@ import { abuseLoad } from './bench/abuse-load.mjs';
 import { purchaseLoad } from './bench/purchase-load.mjs';
 import { searchLoad } from './bench/search-load.mjs';
 import { resultAppend } from './bench/result-append.mjs';
+import { resultScroll } from './bench/result-scroll.mjs';
 import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
 
 /**
@@ -39,6 +40,7 @@ const benchmarks = [
   { name: 'course-open', title: 'Course screen: tap on a course to its lesson list', run: courseOpen },
   { name: 'course-memory', title: 'Course screen: JS heap over 20 openings', run: courseMemory },
   { name: 'result-append', title: 'Search results: one more page appended to 500 rows', run: resultAppend },
+  { name: 'result-scroll', title: 'Search results: 1,000 rows scrolled, long tasks', run: resultScroll },
   {
     name: 'server-load',
     title: 'Server throughput and latency: SQLite, PostgreSQL, two PostgreSQL processes',

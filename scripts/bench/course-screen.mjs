@@ -12,6 +12,7 @@ const COURSE_TITLE = '小学数学思维训练';
 const REOPENS = 5;
 const MEMORY_SCREENS = 20;
 const MEMORY_MARKS = [1, 5, 10, 20];
+const HEAP_BUDGET_BYTES = 5 * 1024 * 1024;
 
 /**
  * Notes the time of every tap (the click's own time stamp) and, after each, when the course
@@ -202,12 +203,25 @@ export async function courseMemory({ browser, baseUrl, apiUrl }) {
         listeners: mark.listeners,
       })),
     ];
+    // Where it started: the home feed on show, before the first course screen.
+    const growthFromStart = last.heap - home.heap;
+    const heapMet = growthFromStart <= HEAP_BUDGET_BYTES ? 'met' : 'NOT MET';
     return {
       table:
         `each screen opened from the home feed, its lesson played, then closed; heap after forced GC; ` +
         `growth per screen after the first: ${kbSigned(perScreen)}, from the 10th to the 20th: ` +
-        `${kbSigned(perScreenLate)}\n${formatTable(columns, rows)}`,
-      data: { home, marks, perScreenBytes: perScreen, perScreenBytesFrom10: perScreenLate },
+        `${kbSigned(perScreenLate)}\n${formatTable(columns, rows)}\n` +
+        `budget: after ${last.screens} course screens the heap within ${mb(HEAP_BUDGET_BYTES)} of the home feed ` +
+        `only: ${growthFromStart >= 0 ? '+' : ''}${mb(growthFromStart)}: ${heapMet}`,
+      data: {
+        home,
+        marks,
+        perScreenBytes: perScreen,
+        perScreenBytesFrom10: perScreenLate,
+        growthFromStartBytes: growthFromStart,
+        budgetBytes: HEAP_BUDGET_BYTES,
+        met: heapMet === 'met',
+      },
     };
   } finally {
     await context.close();

@@ -75,11 +75,23 @@ function markCourseRows() {
  * splash leaves the page): its screen's tag, its own tag and class, its first words.
  */
 function watchLargestPaint() {
+  document.addEventListener('DOMContentLoaded', () => {
+    const splash = document.getElementById('splash');
+    const walker = splash && document.createTreeWalker(splash, window.NodeFilter.SHOW_TEXT);
+    let text = false;
+    while (walker?.nextNode()) text ||= (walker.currentNode.textContent ?? '').trim() !== '';
+    window.__splashContentful = text || !!splash?.querySelector('img, video, image');
+  });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       const element = /** @type {LargestContentfulPaint} */ (entry).element;
       if (!element) {
-        window.__lcpElement = '(gone from the page)';
+        // Text in a shadow tree (a field's placeholder) has no element to show; it cannot be
+        // the splash's unless the splash held text or pictures, checked once the page was parsed.
+        const where = window.__splashContentful
+          ? '(unknown: the splash holds text)'
+          : 'page-? (no element: a shadow tree)';
+        window.__lcpElement = `${where} ${Math.round(/** @type {LargestContentfulPaint} */ (entry).size)} px2 at ${Math.round(entry.startTime)} ms`;
         continue;
       }
       const screen = element.closest('#splash')
@@ -99,11 +111,12 @@ const LCP_SETTLE_MS = 1500;
  * One cold load in a fresh browser: ms from navigation start to the mark, and with `lcp` the
  * largest contentful paint element a little after it.
  */
-async function timedLoad(url, { network, mark, sid, lcp }) {
+async function timedLoad(url, { network, mark, sid, stored, lcp }) {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext(phoneContext);
     if (sid) await context.addInitScript(...storeSessionScript(sid));
+    if (stored) await context.addInitScript(restoreStoreScript, stored);
     await context.addInitScript(mark);
     if (lcp) await context.addInitScript(watchLargestPaint);
     const page = await context.newPage();
@@ -121,6 +134,32 @@ async function timedLoad(url, { network, mark, sid, lcp }) {
   } finally {
     await browser.close();
   }
+}
+
+/**
+ * What a returning user's phone holds: the app's store after a first visit of the home feed
+ * (the session and the last feed), taken in a browser of its own without throttling.
+ */
+async function storeAfterVisit(url, sid) {
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext(phoneContext);
+    await context.addInitScript(...storeSessionScript(sid));
+    await context.addInitScript(markCourseRows);
+    const page = await context.newPage();
+    await page.goto(url);
+    await firstScreenTime(page, 60_000);
+    // The feed is stored once its answer has been shown.
+    await page.waitForFunction(() => window.localStorage.getItem('CapacitorStorage.kMainData') !== null);
+    return await page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)));
+  } finally {
+    await browser.close();
+  }
+}
+
+/** @param {Record<string, string>} stored */
+function restoreStoreScript(stored) {
+  for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
 }
 
 // Named with its screen's tag first: page-… for ours, app-… for the bare app; #splash otherwise.
@@ -142,12 +181,17 @@ export async function firstScreen({ browser, baseUrl, apiUrl, distDir }) {
     const loads = [
       { key: 'bareSlow', url: bare.baseUrl, network: SLOW_4G, mark: markBareFirstScreen, lcp: true },
       { key: 'signInSlow', url: baseUrl, network: SLOW_4G, mark: markFirstScreen, lcp: true },
-      { key: 'homeSlow', url: baseUrl, network: SLOW_4G, mark: markCourseRows, signedIn: true },
+      { key: 'homeSlow', url: baseUrl, network: SLOW_4G, mark: markCourseRows, signedIn: 'returning' },
+      { key: 'homeBareStoreSlow', url: baseUrl, network: SLOW_4G, mark: markCourseRows, signedIn: 'session' },
       { key: 'bareCpu', url: bare.baseUrl, network: null, mark: markBareFirstScreen },
       { key: 'signInCpu', url: baseUrl, network: null, mark: markFirstScreen },
     ];
-    const once = async (load) =>
-      timedLoad(load.url, { ...load, sid: load.signedIn ? await signedInSession(apiUrl) : undefined });
+    const once = async (load) => {
+      if (!load.signedIn) return timedLoad(load.url, load);
+      const sid = await signedInSession(apiUrl);
+      if (load.signedIn === 'session') return timedLoad(load.url, { ...load, sid });
+      return timedLoad(load.url, { ...load, stored: await storeAfterVisit(load.url, sid) });
+    };
 
     // One round first, not counted, so that the servers and the OS caches are warm for every run.
     for (const load of loads) await once(load);
@@ -182,6 +226,7 @@ export async function firstScreen({ browser, baseUrl, apiUrl, distDir }) {
       signInSlow: { bare: at('bareSlow'), ours: at('signInSlow') },
       signInCpu: { bare: at('bareCpu'), ours: at('signInCpu') },
       homeSlow: { bare: at('bareSlow'), ours: at('homeSlow') },
+      homeBareStoreSlow: { bare: at('bareSlow'), ours: at('homeBareStoreSlow') },
       jsGzip: { bare: bareScript.data.totals.js.gzip, ours: ourScript.data.totals.js.gzip },
       jsFiles: { bare: jsFiles(bareScript), ours: jsFiles(ourScript) },
       score: { bare: lh('bare', 'score'), ours: lh('ours', 'score') },
@@ -206,10 +251,16 @@ export async function firstScreen({ browser, baseUrl, apiUrl, distDir }) {
         met: f.signInCpu.ours <= f.signInCpu.bare,
       },
       {
-        figure: 'home feed course rows, slow 4G + CPU 4x',
+        figure: 'home feed course rows, returning user, slow 4G + CPU 4x',
         ...pair(f.homeSlow, ms),
         budget: `<= ${HOME_RATIO_BUDGET}x bare`,
         met: f.homeSlow.ours <= HOME_RATIO_BUDGET * f.homeSlow.bare,
+      },
+      {
+        figure: 'the same, nothing stored but the session',
+        ...pair(f.homeBareStoreSlow, ms),
+        budget: '-',
+        met: undefined,
       },
       {
         figure: 'first-screen JS, gzip',
@@ -268,7 +319,8 @@ export async function firstScreen({ browser, baseUrl, apiUrl, distDir }) {
     const table =
       `390x844 phone viewport, CPU ${CPU_SLOWDOWN}x slower; slow 4G = 150 ms RTT, 1.47 Mbit/s down; ` +
       `fresh browser per load, ${RUNS} interleaved rounds after one warm-up; medians; ratio = Orvanta / bare\n` +
-      `the bare app's figure for the sign-in and home rows is its first screen (the first tab's text) under the same conditions\n` +
+      `the bare app's figure for the sign-in and home rows is its first screen (the first tab's text) under the same conditions; ` +
+      `a returning user's phone holds what a first visit of the home feed stored (session and last feed)\n` +
       `${formatTable(columns, rows)}\n` +
       `runs (ms):\n${perRun}\n` +
       `LCP elements seen: bare ${[...new Set(lcpElements.bare)].join(' | ')}; Orvanta ${[...new Set(lcpElements.ours)].join(' | ')}\n` +

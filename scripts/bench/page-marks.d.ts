@@ -5,6 +5,7 @@ declare global {
   interface Window {
     __firstScreenAt?: number;
     __lcpElement?: string;
+    __splashContentful?: boolean;
     __homeFeedAt?: number;
     __courseOpens: Array<{ tapAt: number; listAt: number | undefined }>;
   }

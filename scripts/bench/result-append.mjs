@@ -9,7 +9,8 @@ const FIRST_ROWS = 500;
 const PAGE_ROWS = 20;
 const TOTAL = 100_000;
 
-function rows(from, count) {
+/** Generated result rows, as the list answer carries them. */
+export function rows(from, count) {
   return Array.from({ length: count }, (_, i) => ({
     id: from + i + 1,
     cover: '/media/covers/finance.svg',
@@ -21,11 +22,12 @@ function rows(from, count) {
   }));
 }
 
-function listAnswer(offset, count) {
+/** A list answer of `count` generated rows from `offset`, out of `total`. */
+export function listAnswer(offset, count, total = TOTAL) {
   return JSON.stringify({
     r: 0,
     m: '',
-    d: { courses: rows(offset, count), m: 1, offset: offset + count, total: TOTAL },
+    d: { courses: rows(offset, count), m: 1, offset: offset + count, total },
   });
 }
 

@@ -32,6 +32,8 @@ import { Toasts, prefetchOverlays } from '../platform/overlays/overlays';
 
 export const EXIT_TOAST_MESSAGE = '再按一次返回键退出Orvanta';
 export const EXIT_TOAST_MS = 3000;
+/** From the first screen to fetching the overlays' code in the background. */
+const OVERLAY_PREFETCH_DELAY_MS = 3000;
 
 /** What start-up shows over the empty root stack while it has no first screen. */
 type Connection = 'opening' | 'failed' | 'retrying' | 'open';
@@ -109,15 +111,18 @@ export class MyApp implements OnInit, OnDestroy {
   }
 
   /**
-   * The sign-in screen's code, asked for while the session answer is on its way rather than
-   * after it, when no session is stored: the answer can then only be "signed out". With one
-   * stored no guess is made, since a wrong one holds up the right screen's download. The answer
-   * still chooses the screen, and a failed load shows up when that screen is opened.
+   * The likely first screen's code, asked for while the session answer is on its way rather
+   * than after it: the sign-in screen when no session is stored (the answer can then only be
+   * "signed out"), else the tab shell and its home tab, as for a returning user. The answer
+   * still chooses the screen; a wrong guess only costs a download, and a failed load shows
+   * up when that screen is opened.
    */
   private fetchLikelyFirstScreen(sessionID: unknown): void {
-    if (typeof sessionID !== 'string' || sessionID === '') {
-      SCREENS.LoginPage().catch(() => undefined);
-    }
+    const likely =
+      typeof sessionID === 'string' && sessionID !== ''
+        ? [SCREENS.MainTabsPage, SCREENS.MainPage]
+        : [SCREENS.LoginPage];
+    for (const load of likely) load().catch(() => undefined);
   }
 
   /** "重试" on the connection message. */
@@ -186,7 +191,8 @@ export class MyApp implements OnInit, OnDestroy {
     this.connection = 'open';
     this.rootPage = page;
     await this.navigation.setRoot(page, undefined, { animated: false });
-    void prefetchOverlays();
+    // Not at once: the first screen's own pictures and answers come first.
+    setTimeout(() => void prefetchOverlays(), OVERLAY_PREFETCH_DELAY_MS);
   }
 
   private showConnectionFailed(): void {

@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AngularDelegate } from 'ionic-angular-delegate';
+import { ConfigToken } from 'ionic-angular-config';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { EVENT, Events } from '../../providers/events/events.service';
 import { Global } from '../../providers/global/global.service';
@@ -18,7 +19,9 @@ function setup() {
   };
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
+      // What the app's own Ionic providers give the tab stacks.
+      AngularDelegate,
+      { provide: ConfigToken, useValue: {} },
       { provide: Global, useValue: global },
       { provide: NavigationService, useValue: navigation },
     ],

@@ -1,19 +1,23 @@
 import {
   AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectorRef,
   Component,
   ElementRef,
+  EnvironmentInjector,
+  Injector,
   OnDestroy,
   QueryList,
   ViewChildren,
   inject,
 } from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineIonTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineIonTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
+import { AngularDelegate } from 'ionic-angular-delegate';
 import { NavigationService, type NavStack } from '../../platform/navigation/navigation.service';
 import type { ScreenName } from '../../platform/navigation/screen-names';
 import { EVENT, Events } from '../../providers/events/events.service';
@@ -42,7 +46,10 @@ export const TABS: readonly [Tab, ...Tab[]] = [
  */
 @Component({
   selector: 'page-main-tabs',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonLabel, IonNav],
+  imports: [IonLabel],
+  // Ionic's tab and stack elements themselves: the Angular tabs wrapper is built around the
+  // router outlet, and with it the router would come into the home screen's code.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './main-tabs.page.html',
   styleUrl: './main-tabs.page.scss',
 })
@@ -53,8 +60,13 @@ export class MainTabsPage implements AfterViewInit, OnDestroy {
   private readonly log = inject(AppLog);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
-  @ViewChildren(IonNav, { read: ElementRef })
+  @ViewChildren('tabNav', { read: ElementRef })
   private readonly navElements!: QueryList<ElementRef<HTMLIonNavElement>>;
+  /** Puts each tab's screens into its stack as Angular components. */
+  private readonly screenDelegate = inject(AngularDelegate).create(
+    inject(EnvironmentInjector),
+    inject(Injector),
+  );
 
   protected readonly tabs = TABS;
   protected selectedTab = TABS[0].tab;
@@ -65,11 +77,14 @@ export class MainTabsPage implements AfterViewInit, OnDestroy {
   private viewReady = false;
 
   constructor() {
+    for (const define of [defineIonTabs, defineIonTab, defineIonTabBar, defineIonTabButton, defineIonNav])
+      define();
     // From creation on, not only once the view is up: sign-out may come at any time.
     this.teardown.push(this.events.subscribe(EVENT.LOGOUT, () => this.onLogout()));
   }
 
   ngAfterViewInit(): void {
+    for (const nav of this.navElements) nav.nativeElement.delegate = this.screenDelegate;
     this.viewReady = true;
     this.teardown.push(this.navigation.attachInner(() => this.stackOf(this.selectedTab)));
     void this.showTabRoot(this.selectedTab);
@@ -85,9 +100,12 @@ export class MainTabsPage implements AfterViewInit, OnDestroy {
     void this.navigation.setRoot('LoginPage');
   }
 
-  protected onTabsDidChange(event: { tab: string }): void {
-    this.selectedTab = event.tab;
-    void this.showTabRoot(event.tab);
+  protected onTabsDidChange(event: Event): void {
+    const tab = (event as CustomEvent<{ tab?: unknown }>).detail?.tab;
+    // The event bubbles: a tab's own ion-tabs, were one inside, is not this shell's.
+    if (event.target !== event.currentTarget || typeof tab !== 'string') return;
+    this.selectedTab = tab;
+    void this.showTabRoot(tab);
     void this.updateTabBar();
     // At once, so that the tab shown displays the current app state.
     if (this.viewReady) {

@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectorRef,
   Component,
   ElementRef,
@@ -14,7 +15,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { defineCustomElement as defineIonSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, chevronForward, cloudOfflineOutline, playCircleOutline } from 'ionicons/icons';
@@ -43,8 +44,9 @@ import {
   type Subject,
 } from './home-feed';
 import { ScreenLife } from '../shared/screen-life';
-import { TopAdSlideshow } from './top-ad-slideshow';
+import type { TopAdSlideshow } from './top-ad-slideshow';
 import { OpeningGuard } from '../shared/opening-guard';
+import { AppLog } from '../../platform/log/app-log';
 
 /** The pull-to-refresh indicator, as far as the screen drives it. */
 export interface Refresher {
@@ -61,16 +63,10 @@ export const LOAD_FAILED_HINT = '请检查网络后下拉刷新，或点击重�
  */
 @Component({
   selector: 'page-main',
-  imports: [
-    IonContent,
-    IonHeader,
-    IonSearchbar,
-    IonToolbar,
-    IonRefresher,
-    IonRefresherContent,
-    IonIcon,
-    IonButton,
-  ],
+  imports: [IonContent, IonHeader, IonToolbar, IonRefresher, IonRefresherContent, IonIcon, IonButton],
+  // The search box is Ionic's ion-searchbar element itself: its Angular wrapper exists for
+  // forms, which it does not take part in, and brings Ionic's router outlet with it.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
 })
@@ -82,8 +78,9 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly log = inject(AppLog);
 
-  @ViewChild(IonSearchbar) private readonly searchbar?: IonSearchbar;
+  @ViewChild('searchbar') private readonly searchbar?: ElementRef<HTMLIonSearchbarElement>;
   @ViewChild('slideshow') private readonly slideshowElement?: ElementRef<HTMLElement>;
   @ViewChild('headerMark') private readonly headerMark?: ElementRef<HTMLElement>;
 
@@ -113,12 +110,17 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   private readonly order = new FeedOrder();
   private slideshow: TopAdSlideshow | null = null;
+  // Swiper's code, asked for with the screen but not waited for: the feed's rows show without it.
+  private slideshowCode: Promise<typeof import('./top-ad-slideshow')> | null = this.loadSlideshowCode();
+  /** Counts slideshow builds, so that one whose code arrives after a newer feed is dropped. */
+  private slideshowBuilds = 0;
   private headerWatch: IntersectionObserver | null = null;
   private readonly life = new ScreenLife();
   private readonly openingSearch = new OpeningGuard('search screen');
   private covered = false;
 
   constructor() {
+    defineIonSearchbar();
     addIcons({ arrowDown, chevronForward, cloudOfflineOutline, playCircleOutline });
   }
 
@@ -257,7 +259,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   protected onSearchFocus(): void {
     // Left focused, the box would give no focus notice when tapped again on return.
-    void this.searchbar?.getInputElement().then((input) => input.blur());
+    void this.searchbar?.nativeElement.getInputElement().then((input) => input.blur());
     this.goSearch();
   }
 
@@ -323,17 +325,25 @@ export class MainPage implements AfterViewInit, OnDestroy {
     const element = this.slideshowElement?.nativeElement;
     const count = this.topAd.items?.length ?? 0;
     if (!element || count === 0) return;
-    // Its timers and touch handling stay out of change detection; only a new dot comes back in.
-    this.slideshow = this.zone.runOutsideAngular(
-      () =>
-        new TopAdSlideshow(element, count, (position) => {
-          const index = topAdIndex(position, count);
-          if (index !== this.currentTopAd) {
-            this.zone.run(() => (this.currentTopAd = index));
-          }
-        }),
+    const build = ++this.slideshowBuilds;
+    (this.slideshowCode ?? this.loadSlideshowCode()).then(
+      ({ TopAdSlideshow }) => {
+        if (build !== this.slideshowBuilds || this.life.ended) return;
+        // Its timers and touch handling stay out of change detection; only a new dot comes back in.
+        this.slideshow = this.zone.runOutsideAngular(
+          () =>
+            new TopAdSlideshow(element, count, (position) => {
+              const index = topAdIndex(position, count);
+              if (index !== this.currentTopAd) {
+                this.zone.run(() => (this.currentTopAd = index));
+              }
+            }),
+        );
+        if (this.covered) this.slideshow.pause();
+      },
+      // Without Swiper the first ad stands still; a later feed asks again.
+      (err: unknown) => this.log.report('slideshow failed to load', err),
     );
-    if (this.covered) this.slideshow.pause();
   }
 
   private measureHeader(): HTMLElement | null {
@@ -362,7 +372,16 @@ export class MainPage implements AfterViewInit, OnDestroy {
     this.headerWatch.observe(mark);
   }
 
+  private loadSlideshowCode(): Promise<typeof import('./top-ad-slideshow')> {
+    const code = import('./top-ad-slideshow');
+    // A failed fetch is asked again by the next feed.
+    code.catch(() => (this.slideshowCode = null));
+    this.slideshowCode = code;
+    return code;
+  }
+
   private destroySlideshow(): void {
+    this.slideshowBuilds += 1;
     this.slideshow?.destroy();
     this.slideshow = null;
   }
