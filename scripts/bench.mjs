@@ -43,7 +43,8 @@ const benchmarks = [
   { name: 'result-scroll', title: 'Search results: 1,000 rows scrolled, long tasks', run: resultScroll },
   {
     name: 'server-load',
-    title: 'Server throughput and latency: SQLite, PostgreSQL, two PostgreSQL processes',
+    title:
+      'Server throughput and latency: SQLite, static files beside a plain Node server, 1 / 2 / 4 PostgreSQL processes',
     run: serverThroughput,
   },
   {
@@ -58,7 +59,8 @@ const benchmarks = [
   },
   {
     name: 'search-load',
-    title: 'Keyword search latency over 10,000 generated courses: SQLite, PostgreSQL',
+    title:
+      'Keyword search at 1k / 10k / 100k generated courses: SQLite, PostgreSQL; searches beside other requests',
     run: searchLoad,
   },
 ];

@@ -1,5 +1,5 @@
 // Writes file.br and file.gz beside each text file of the built app, for the reference server to
-// send as they are (@fastify/static's preCompressed) instead of compressing on every request.
+// send as they are (it reads them into memory at start) instead of compressing on every request.
 // Usage: node scripts/compress-build.mjs [dir]   (default dist/orvanta/browser)
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';

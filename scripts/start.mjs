@@ -1,11 +1,12 @@
-// npm start: builds the app (production), then runs the reference server, which
-// serves the app and the API on one port. PORT, HOST and the server's other
+// npm start: builds the app (production) and compiles the reference server, then runs it,
+// compiled, which serves the app and the API on one port. PORT, HOST and the server's other
 // settings pass through the environment.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServerCode } from './build-server.mjs';
 import { compressBuild } from './compress-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,12 +40,13 @@ function run(command, args) {
   });
 }
 
+/** @returns {never} */
 function fail(message, code = 1) {
   console.error(`\nnpm start: ${message}`);
   process.exit(code);
 }
 
-for (const tool of ['ng', 'tsx']) {
+for (const tool of ['ng', 'tsc']) {
   if (!fs.existsSync(bin(tool))) fail(`${bin(tool)} is missing; run npm ci first.`);
 }
 
@@ -60,7 +62,11 @@ await compressBuild(path.join(root, 'dist/orvanta/browser')).catch((error) =>
   fail(`could not compress the build: ${error.message}`),
 );
 
-const served = await run(bin('tsx'), ['server/src/main.ts']).catch((error) =>
+console.log('npm start: compiling the server (tsc)...');
+const entry = await buildServerCode().catch((error) => fail(`the server build failed: ${error.message}`));
+if (interrupted) process.exit(130);
+
+const served = await run(process.execPath, [path.relative(root, entry)]).catch((error) =>
   fail(`could not start the server: ${error.message}`),
 );
 process.exit(served);

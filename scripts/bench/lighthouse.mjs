@@ -7,8 +7,25 @@ import { formatTable, median, ms } from './table.mjs';
 
 const RUNS = 3;
 
+// A run whose trace Lighthouse could not record (NO_NAVSTART now and then on a busy machine) is
+// made again, up to this many times, rather than ending the whole benchmark.
+const ATTEMPTS = 3;
+
 /** One Lighthouse mobile run of `url` in a fresh Chromium. */
 export async function lighthouseRun(url) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await lighthouseAttempt(url);
+    } catch (error) {
+      if (attempt >= ATTEMPTS) throw error;
+      console.warn(
+        `lighthouse: attempt ${attempt} failed (${error instanceof Error ? error.message : error}); again`,
+      );
+    }
+  }
+}
+
+async function lighthouseAttempt(url) {
   const chromeFlags = ['--headless=new', ...chromiumArgs];
   // Chromium refuses to start its sandbox as root (CI containers run as root).
   if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');

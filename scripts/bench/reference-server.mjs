@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServerCode } from '../build-server.mjs';
 import { compressBuild } from '../compress-build.mjs';
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -36,6 +37,14 @@ export async function buildApp() {
   await compressBuild(builtAppDir);
 }
 
+let compiled = null;
+
+/** The compiled server, built once per process (incremental: quick when nothing changed). */
+export function compiledServer() {
+  compiled ??= buildServerCode();
+  return compiled;
+}
+
 /** A port that was free a moment ago on 127.0.0.1. */
 export function freePort() {
   return new Promise((resolvePromise, reject) => {
@@ -58,7 +67,8 @@ async function answers(url) {
 }
 
 /**
- * Starts `tsx server/src/main.ts` in its own process group and waits until GET /api answers.
+ * Starts the compiled server (`node server/dist/main.js`, as production runs it) in its own
+ * process group and waits until GET /api answers.
  * It serves a copy of the current build (`appDir`), so a rebuild meanwhile cannot pull files from
  * under a running page. The caller must call `stop()` (also after a failure); `log()` gives the
  * server's output so far. `port` is a free one unless given (a build may name it beforehand).
@@ -89,8 +99,12 @@ export async function startReferenceServer({
   const baseUrl = `http://127.0.0.1:${port}`;
   const apiUrl = `${baseUrl}/api`;
 
+  const entry = await compiledServer().catch((error) => {
+    rmSync(tempDir, { recursive: true, force: true });
+    throw error;
+  });
   const logFd = openSync(logPath, 'a');
-  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  const child = spawn(process.execPath, [entry], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -102,7 +116,7 @@ export async function startReferenceServer({
       ...env,
     },
     stdio: ['ignore', logFd, logFd],
-    // Its own process group, so that stopping it also ends the node process tsx starts.
+    // Its own process group, so that stopping it also ends anything it starts.
     detached: true,
   });
   closeSync(logFd);
@@ -145,7 +159,7 @@ export async function startReferenceServer({
     const timer = setTimeout(() => signalGroup('SIGKILL'), 5_000);
     await exitPromise;
     clearTimeout(timer);
-    // tsx's own child may outlive it for a moment; make sure the whole group is gone.
+    // A child of it may outlive it for a moment; make sure the whole group is gone.
     try {
       process.kill(-(/** @type {number} */ (child.pid)), 'SIGKILL');
     } catch {

@@ -1,270 +1,288 @@
-// Keyword search latency over a large catalogue: 10,000 generated courses (and 30,000 lessons,
-// 100 more lecturers) are written straight into a fresh reference server's database, on SQLite
-// and then on a throw-away PostgreSQL, before the load starts; nothing of it is committed. Then
-// sequential keyword searches, each signed afresh as the app signs it, give p50 and p99.
-import BetterSqlite3 from 'better-sqlite3';
-import jsMd5 from 'js-md5';
-import pg from 'pg';
+// Keyword search as the catalogue grows: 1k, 10k and 100k courses, on SQLite and on a throw-away
+// PostgreSQL. The generated courses are written straight into the database while no server runs
+// on it; then a fresh reference server answers searches one at a time, each signed afresh as the
+// app signs it, for p50 and p99. At the largest size on SQLite, searches at 16 connections run
+// beside a static file and the home feed, whose latencies are compared with theirs without the
+// searches. Nothing of it is committed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres } from '../pg-cluster.mjs';
+import { ANGLES, AUDIENCES, TOPICS, growPostgres, growSqlite } from './generated-catalogue.mjs';
+import {
+  BENCH_LOG_LEVEL,
+  BROWSER_ACCEPT_ENCODING,
+  comparedLoads,
+  figuresAt,
+  openSession,
+  percentile,
+  signedGet,
+  signedPath,
+  times,
+  verdict,
+} from './load.mjs';
 import { startReferenceServer } from './reference-server.mjs';
 import { formatTable } from './table.mjs';
 
-const md5 = jsMd5.md5 ?? jsMd5;
-const COURSES = 10_000;
-const LECTURERS = 100;
-const LESSONS_PER_COURSE = 3;
-const REQUESTS = Number(process.env.BENCH_SEARCH_REQUESTS ?? 400);
+const SIZES = [1_000, 10_000, 100_000];
+const MAX_SEARCHES = Number(process.env.BENCH_SEARCH_REQUESTS ?? 400);
+// A slow engine stops after this long at one size, with at least MIN_SEARCHES for its p99.
+const SEARCH_SECONDS = Number(process.env.BENCH_SEARCH_SECONDS ?? 10);
+const MIN_SEARCHES = 100;
 const WARM_UP = 30;
-// Common two-character words that match thousands, rarer ones, Latin, a lecturer, several words.
-const KEYWORDS = [
-  '数学',
-  '英语 口语',
-  'python',
-  '思维训练',
-  '王思远',
-  '初中 物理 实验',
-  '入门',
-  '高考数学',
-  'Excel',
-  '少儿 编程 游戏',
-];
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8);
+const SEARCH_CONNECTIONS = 16;
+const BESIDE_CONNECTIONS = 4;
+const P99_GROWTH_GOAL = 2;
+const BESIDE_P99_GOAL = 2;
 
-const TOPICS = [
-  '数学',
-  '英语',
-  '语文',
-  '物理',
-  '化学',
-  '编程',
-  '美术',
-  '音乐',
-  '书法',
-  '理财',
-  '演讲',
-  'Excel',
-  'Python',
-  '围棋',
-];
-const LEVELS = ['入门', '基础', '进阶', '提高', '冲刺', '精讲', '专项', '实战'];
-const AUDIENCES = ['少儿', '小学', '初中', '高中', '高考', '职场', '家长', '零基础'];
-const ANGLES = ['思维训练', '口语', '实验', '游戏', '真题', '方法', '技巧', '习惯', '阅读', '写作'];
-const SURNAMES = ['张', '李', '王', '刘', '陈', '杨', '赵', '黄', '周', '吴'];
-const GIVEN = ['子涵', '一诺', '浩然', '欣怡', '梓轩', '雨萱', '思源', '明哲', '若曦', '晨阳'];
+// One- and two-character Chinese words and a Latin word in another case than the catalogue's,
+// each found in a few percent to an eighth of the generated courses ('思源' through lecturers).
+const KEYWORDS = ['数', '棋', '书', '英语', '口语', '初中', '思源', 'python'];
 
-const pick = (list, n) => list[n % list.length];
-
-function generatedLecturers() {
-  return Array.from({ length: LECTURERS }, (_, i) => ({
-    fullname: `${pick(SURNAMES, i)}${pick(GIVEN, Math.floor(i / SURNAMES.length))}老师`,
-    intro: '生成的讲师',
-    cover: '/media/lecturers/wang-siyuan.svg',
-  }));
-}
-
-/** Course i of the generated catalogue; subject and lecturer ids from the lists given. */
-function generatedCourse(i, subjectIds, lecturerIds) {
-  const topic = pick(TOPICS, i);
-  const audience = pick(AUDIENCES, Math.floor(i / 3));
-  const angle = pick(ANGLES, Math.floor(i / 7));
-  return {
-    course_id: 5_000_000 + i,
-    title: `${audience}${topic}${pick(LEVELS, Math.floor(i / 11))}：${angle}第${(i % 40) + 1}期`,
-    description: `面向${audience}的${topic}课程，围绕${angle}展开，配套练习与讲解，帮助学员稳步提升。编号 ${i}。`,
-    cover: '/media/covers/excel.svg',
-    price: (i * 37) % 500,
-    difficulty: (i % 4) + 1,
-    grade: i % 13,
-    subject_id: pick(subjectIds, i),
-    lecturer_id: pick(lecturerIds, Math.floor(i / 5)),
-    order_times: (i * 7919) % 9000,
-    created_at: Date.UTC(2024, 0, 1) + i * 3_600_000,
-  };
-}
-
-function lessonsOf(courseRowId, fileId) {
-  return Array.from({ length: LESSONS_PER_COURSE }, (_, p) => ({
-    course_id: courseRowId,
-    position: p + 1,
-    title: `第${p + 1}讲`,
-    free_try: p === 0 ? 1 : 0,
-    file_id: fileId,
-    create_time: '2024-01-01',
-  }));
-}
-
-function fillSqlite(file) {
-  const db = new BetterSqlite3(file, { timeout: 10_000 });
-  try {
-    const subjectIds = db.prepare('SELECT id FROM subjects ORDER BY id').pluck().all();
-    const fileId = db.prepare('SELECT file_id FROM video_files LIMIT 1').pluck().get();
-    const addLecturer = db.prepare(
-      'INSERT INTO lecturers (fullname, intro, cover) VALUES (@fullname, @intro, @cover)',
-    );
-    const addCourse = db.prepare(
-      'INSERT INTO courses (course_id, title, description, cover, price, difficulty, grade, subject_id, lecturer_id, order_times, created_at) ' +
-        'VALUES (@course_id, @title, @description, @cover, @price, @difficulty, @grade, @subject_id, @lecturer_id, @order_times, @created_at)',
-    );
-    const addLesson = db.prepare(
-      'INSERT INTO lessons (course_id, position, title, free_try, file_id, create_time) ' +
-        'VALUES (@course_id, @position, @title, @free_try, @file_id, @create_time)',
-    );
-    db.transaction(() => {
-      const lecturerIds = [
-        ...db.prepare('SELECT id FROM lecturers ORDER BY id').pluck().all(),
-        ...generatedLecturers().map((l) => Number(addLecturer.run(l).lastInsertRowid)),
-      ];
-      for (let i = 0; i < COURSES; i++) {
-        const id = Number(addCourse.run(generatedCourse(i, subjectIds, lecturerIds)).lastInsertRowid);
-        for (const lesson of lessonsOf(id, fileId)) addLesson.run(lesson);
-      }
-    })();
-    db.exec('ANALYZE');
-  } finally {
-    db.close();
-  }
-}
-
-async function insertRows(client, table, rows, returning = '') {
-  if (rows.length === 0) return [];
-  const columns = Object.keys(rows[0]);
-  const values = [];
-  const tuples = rows.map((row, r) => {
-    columns.forEach((c) => values.push(row[c]));
-    return `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`;
+/** The same pseudo-random sequence of keywords in every run, at every size, on every engine. */
+function keywordDraws(count) {
+  let state = 0x2545f491;
+  return Array.from({ length: count }, () => {
+    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+    return KEYWORDS[(state >>> 16) % KEYWORDS.length] ?? '';
   });
-  const text = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')} ${returning}`;
-  return (await client.query(text, values)).rows;
 }
 
-async function fillPostgres(url) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query('BEGIN');
-    const subjectIds = (await client.query('SELECT id FROM subjects ORDER BY id')).rows.map((r) => r.id);
-    const fileId = (await client.query('SELECT file_id FROM video_files LIMIT 1')).rows[0].file_id;
-    const known = (await client.query('SELECT id FROM lecturers ORDER BY id')).rows.map((r) => r.id);
-    const added = await insertRows(client, 'lecturers', generatedLecturers(), 'RETURNING id');
-    const lecturerIds = [...known, ...added.map((r) => r.id)];
-    for (let start = 0; start < COURSES; start += 500) {
-      const batch = [];
-      for (let i = start; i < Math.min(start + 500, COURSES); i++)
-        batch.push(generatedCourse(i, subjectIds, lecturerIds));
-      const ids = await insertRows(client, 'courses', batch, 'RETURNING id');
-      await insertRows(
-        client,
-        'lessons',
-        ids.flatMap((r) => lessonsOf(r.id, fileId)),
-      );
-    }
-    await client.query('COMMIT');
-    await client.query('ANALYZE');
-  } finally {
-    await client.end();
-  }
-}
-
-/** The query the app sends: its parameters, sid and ts, then sig over the sorted pairs (ts last). */
-function signedPath(path, params, sid) {
-  const record = { ...params, sid, ts: String(Date.now()) };
-  const sorted = Object.keys(record).sort();
-  const text =
-    sorted
-      .filter((key) => key !== 'ts')
-      .map((key) => `${key}=${encodeURIComponent(record[key])}&`)
-      .join('') + `ts=${record.ts}`;
-  const query = Object.entries(record)
-    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-    .join('&');
-  return `/api${path}?${query}&sig=${md5(text)}`;
-}
-
-async function signedGet(origin, path, params, sid) {
-  const envelope = await (await fetch(origin + signedPath(path, params, sid))).json();
-  if (envelope.r !== 0) throw new Error(`${path} refused: ${envelope.m}`);
-  return envelope.d;
-}
-
-/** @type {(sorted: number[], p: number) => number} */
-const percentile = (sorted, p) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-
-/** Sequential keyword searches against a running server whose database holds the generated catalogue. */
-export async function measureSearch(label, origin) {
-  const sid = (await signedGet(origin, '', {}, '')).sid;
-  const times = [];
-  const matches = [];
-  for (let n = 0; n < WARM_UP + REQUESTS; n++) {
-    const kw = pick(KEYWORDS, n);
+/** Sequential keyword searches against a running server; `share`: matches / courses per keyword. */
+async function measureSearch(origin) {
+  const sid = await openSession(origin);
+  const courses = (await signedGet(origin, '/search/', { kw: '' }, sid)).total;
+  const draws = keywordDraws(WARM_UP + MAX_SEARCHES);
+  const elapsedMs = [];
+  const matches = new Map();
+  let deadline = Infinity;
+  for (const [n, kw] of draws.entries()) {
+    if (n === WARM_UP) deadline = performance.now() + SEARCH_SECONDS * 1000;
+    if (n >= WARM_UP + MIN_SEARCHES && performance.now() > deadline) break;
     const started = performance.now();
     const page = await signedGet(origin, '/search/', { kw }, sid);
     const elapsed = performance.now() - started;
-    if (n >= WARM_UP) {
-      times.push(elapsed);
-      matches.push(page.total);
-    }
+    if (n >= WARM_UP) elapsedMs.push(elapsed);
+    matches.set(kw, page.total);
   }
-  times.sort((a, b) => a - b);
-  const total = await signedGet(origin, '/search/', { kw: '' }, sid);
+  elapsedMs.sort((a, b) => a - b);
   return {
-    label,
-    courses: total.total,
-    requests: times.length,
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
-    max: percentile(times, 100),
-    meanMatches: matches.reduce((a, b) => a + b, 0) / matches.length,
+    courses,
+    requests: elapsedMs.length,
+    p50: percentile(elapsedMs, 50),
+    p99: percentile(elapsedMs, 99),
+    max: percentile(elapsedMs, 100),
+    share: Object.fromEntries([...matches].map(([kw, total]) => [kw, total / courses])),
   };
 }
 
-export async function searchLoad() {
-  const runs = [];
-  const stops = [];
-  try {
-    const sqlite = await startReferenceServer({
-      tempPrefix: 'orvanta-search-sqlite-',
-      env: { LOG_LEVEL: 'warn' },
-    });
-    stops.push(() => sqlite.stop());
-    fillSqlite(join(sqlite.tempDir, 'data', 'orvanta.sqlite'));
-    runs.push(await measureSearch('SQLite', sqlite.baseUrl));
-    await stops.pop()?.();
+/** The static file and the home feed side by side, without and then with searches beside them. */
+async function searchBeside(origin) {
+  const sid = await openSession(origin);
+  const base = { urls: origin, seconds: LOAD_SECONDS };
+  const staticFile = {
+    ...base,
+    connections: BESIDE_CONNECTIONS,
+    paths: ['/'],
+    headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING },
+  };
+  const home = {
+    ...base,
+    connections: BESIDE_CONNECTIONS,
+    paths: [signedPath('/index/home', {}, sid)],
+    signed: true,
+  };
+  const searches = {
+    ...base,
+    connections: SEARCH_CONNECTIONS,
+    paths: keywordDraws(64).map((kw) => signedPath('/search/', { kw }, sid)),
+    signed: true,
+  };
+  const compared = await comparedLoads([
+    [staticFile, home],
+    [searches, staticFile, home],
+  ]);
+  const [staticAlone, homeAlone] = [figuresAt(compared, 0, 0), figuresAt(compared, 0, 1)];
+  const search = figuresAt(compared, 1, 0);
+  const [staticWithSearch, homeWithSearch] = [figuresAt(compared, 1, 1), figuresAt(compared, 1, 2)];
+  return { search, staticAlone, staticWithSearch, homeAlone, homeWithSearch };
+}
 
-    const cluster = await startPostgres({ tempPrefix: 'orvanta-search-pg-' });
-    stops.push(() => cluster.stop());
-    const server = await startReferenceServer({
-      tempPrefix: 'orvanta-search-pg1-',
-      env: { DATABASE_URL: cluster.url, LOG_LEVEL: 'warn' },
-    });
-    stops.push(() => server.stop());
-    await fillPostgres(cluster.url);
-    runs.push(await measureSearch('PostgreSQL', server.baseUrl));
-  } finally {
-    for (const stop of stops.reverse()) await stop();
+/**
+ * One engine at every size, each size's figures added to `runs` as they come: `grow(total)` adds
+ * courses while no server runs, `start()` starts a server on the data. The first start only lays
+ * out and seeds the database.
+ */
+async function engineRuns(engine, runs, grow, start, onLargest) {
+  await (await start()).stop();
+  for (const size of SIZES) {
+    const started = performance.now();
+    await grow(size);
+    const fillSeconds = (performance.now() - started) / 1000;
+    const server = await start();
+    try {
+      runs.push({ engine, size, fillSeconds, ...(await measureSearch(server.baseUrl)) });
+      if (size === SIZES[SIZES.length - 1]) await onLargest?.(server.baseUrl);
+    } finally {
+      await server.stop();
+    }
   }
-  const table = formatTable(
+}
+
+async function sqliteRuns(appBuildDir, runs, onLargest) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-search-sqlite-'));
+  const file = join(dataDir, 'orvanta.sqlite');
+  try {
+    const env = { DATA_DIR: dataDir, LOG_LEVEL: BENCH_LOG_LEVEL };
+    await engineRuns(
+      'SQLite',
+      runs,
+      async (size) => growSqlite(file, size),
+      () => startReferenceServer({ tempPrefix: 'orvanta-search-sqlite-server-', env, appBuildDir }),
+      onLargest,
+    );
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function postgresRuns(appBuildDir, runs) {
+  const cluster = await startPostgres({ tempPrefix: 'orvanta-search-pg-' });
+  try {
+    const env = { DATABASE_URL: cluster.url, LOG_LEVEL: BENCH_LOG_LEVEL };
+    await engineRuns(
+      'PostgreSQL',
+      runs,
+      (size) => growPostgres(cluster.url, size),
+      () => startReferenceServer({ tempPrefix: 'orvanta-search-pg-server-', env, appBuildDir }),
+    );
+  } finally {
+    await cluster.stop();
+  }
+}
+
+const msText = (/** @type {number} */ value) => `${value.toFixed(1)} ms`;
+const failures = (/** @type {import('./load.mjs').LoadFigures[]} */ ...loads) => {
+  const failed = loads.reduce((sum, f) => sum + f.failed, 0);
+  return failed > 0 ? `, ${failed} failed` : '';
+};
+
+/** @param {{ distDir?: string }} [context] the build the servers serve: the bench's own */
+export async function searchLoad({ distDir } = {}) {
+  const runs = [];
+  const skipped = [];
+  /** @type {Awaited<ReturnType<typeof searchBeside>> | undefined} */
+  let beside;
+  const attempt = async (part, measure) => {
+    try {
+      await measure();
+    } catch (caught) {
+      skipped.push(`${part}: not measured: ${/** @type {Error} */ (caught).message.split('\n')[0]}`);
+    }
+  };
+  await attempt('SQLite', () =>
+    sqliteRuns(distDir, runs, (origin) =>
+      attempt('searches beside other requests', async () => {
+        beside = await searchBeside(origin);
+      }),
+    ),
+  );
+  await attempt('PostgreSQL', () => postgresRuns(distDir, runs));
+
+  const measured = formatTable(
     [
-      { key: 'label', title: 'engine' },
+      { key: 'engine', title: 'engine' },
       { key: 'courses', title: 'courses', align: 'right' },
+      { key: 'fill', title: 'generated in', align: 'right' },
       { key: 'requests', title: 'searches', align: 'right' },
-      { key: 'matches', title: 'mean matches', align: 'right' },
+      { key: 'share', title: 'rows found', align: 'right' },
       { key: 'p50', title: 'p50', align: 'right' },
       { key: 'p99', title: 'p99', align: 'right' },
       { key: 'max', title: 'max', align: 'right' },
     ],
-    runs.map((r) => ({
-      label: r.label,
-      courses: String(r.courses),
-      requests: String(r.requests),
-      matches: r.meanMatches.toFixed(0),
-      p50: `${r.p50.toFixed(1)} ms`,
-      p99: `${r.p99.toFixed(1)} ms`,
-      max: `${r.max.toFixed(1)} ms`,
-    })),
+    runs.map((r) => {
+      const shares = Object.values(r.share);
+      return {
+        engine: r.engine,
+        courses: String(r.courses),
+        fill: `${r.fillSeconds.toFixed(1)} s`,
+        requests: String(r.requests),
+        share: `${(100 * Math.min(...shares)).toFixed(1)}-${(100 * Math.max(...shares)).toFixed(1)} %`,
+        p50: msText(r.p50),
+        p99: msText(r.p99),
+        max: msText(r.max),
+      };
+    }),
   );
+
+  const goals = [];
+  for (const engine of ['SQLite', 'PostgreSQL']) {
+    const smallest = runs.find((r) => r.engine === engine && r.size === SIZES[0]);
+    const largest = runs.find((r) => r.engine === engine && r.size === SIZES[SIZES.length - 1]);
+    if (!smallest || !largest) continue;
+    goals.push({
+      figure: `search p99, ${engine}, ${largest.courses} / ${smallest.courses} courses`,
+      measured: `${msText(largest.p99)} / ${msText(smallest.p99)}`,
+      ratio: times(largest.p99, smallest.p99),
+      goal: `<= ${P99_GROWTH_GOAL}x`,
+      met: verdict(largest.p99 <= P99_GROWTH_GOAL * smallest.p99),
+    });
+  }
+  if (beside) {
+    const b = beside;
+    goals.push({
+      figure: `search at ${SEARCH_CONNECTIONS} connections, SQLite, ${SIZES[SIZES.length - 1]} courses`,
+      measured: `${b.search.rps.toFixed(0)} req/s, p99 ${b.search.p99} ms${failures(b.search)}`,
+      ratio: '-',
+      goal: '-',
+      met: '',
+    });
+    for (const { name, alone, withSearch } of [
+      { name: 'index.html', alone: b.staticAlone, withSearch: b.staticWithSearch },
+      { name: 'home feed', alone: b.homeAlone, withSearch: b.homeWithSearch },
+    ]) {
+      goals.push({
+        figure: `${name} p99 beside those searches / without them`,
+        measured:
+          `${withSearch.p99} / ${alone.p99} ms ` +
+          `(${withSearch.rps.toFixed(0)} / ${alone.rps.toFixed(0)} req/s${failures(withSearch, alone)})`,
+        ratio: times(withSearch.p99, alone.p99),
+        goal: `<= ${BESIDE_P99_GOAL}x: no request waits behind a search`,
+        met: verdict(withSearch.p99 <= BESIDE_P99_GOAL * alone.p99),
+      });
+    }
+  }
+  const goalTable = formatTable(
+    [
+      { key: 'figure', title: 'figure' },
+      { key: 'measured', title: 'measured', align: 'right' },
+      { key: 'ratio', title: 'ratio', align: 'right' },
+      { key: 'goal', title: 'goal' },
+      { key: 'met', title: '' },
+    ],
+    goals,
+  );
+  const notes = [
+    `one search at a time, each signed afresh, ${WARM_UP} warm-up searches, then up to ${MAX_SEARCHES} ` +
+      `(at least ${MIN_SEARCHES}, at most ${SEARCH_SECONDS} s); keywords drawn from ${KEYWORDS.join(' / ')}; ` +
+      `rows found: the keywords' shares of the catalogue`,
+    `beside: / (index.html, ${BROWSER_ACCEPT_ENCODING}) and the home feed at ${BESIDE_CONNECTIONS} connections each, ` +
+      `${LOAD_SECONDS} s without and ${LOAD_SECONDS} s with ${SEARCH_CONNECTIONS} search connections, in turns A B B A; ` +
+      `servers log at ${BENCH_LOG_LEVEL}; the load generator shares the machine`,
+    `generated courses: ${TOPICS.length} topics x ${AUDIENCES.length} audiences x ${ANGLES.length} angles, 3 lessons each`,
+    ...skipped,
+  ];
   return {
-    table: `${table}\n(one request at a time, each signed afresh; keywords: ${KEYWORDS.join(' / ')})`,
-    data: { keywords: KEYWORDS, runs },
+    table: `${measured}\n\n${goalTable}\n(${notes.join(';\n ')})`,
+    data: {
+      keywords: KEYWORDS,
+      sizes: SIZES,
+      logLevel: BENCH_LOG_LEVEL,
+      runs,
+      beside,
+      goals,
+      skipped,
+    },
   };
 }

@@ -1,140 +1,294 @@
-// Server throughput and latency under load: the session request and the home feed, each for
-// 10 s at 50 connections with autocannon, on SQLite with one process, on PostgreSQL with one
-// process, and on PostgreSQL with two processes behind a round-robin proxy. Every request is
-// signed afresh, as the app signs it, on one existing session.
-import autocannon from 'autocannon';
-import jsMd5 from 'js-md5';
+// Server throughput and latency under load, with autocannon at 64 connections: the session request
+// and the home feed on SQLite with one process; index.html and the largest script of the build
+// through our server and through a plain Node server that holds the same bytes in memory; the
+// session request and the home feed on PostgreSQL with one process, and the home feed with 2 and
+// 4 processes on the same database, the connections spread over their ports (no proxy between).
+// Every API request is signed afresh, as the app signs it, on one existing session; every server
+// process logs at the same level.
+import { createHash } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import http from 'node:http';
+import { join } from 'node:path';
 import { startPostgres } from '../pg-cluster.mjs';
-import { startRoundRobinProxy } from '../round-robin-proxy.mjs';
+import {
+  BENCH_LOG_LEVEL,
+  BROWSER_ACCEPT_ENCODING,
+  CLIENT_THREADS,
+  comparedLoads,
+  figuresAt,
+  openSession,
+  signedPath,
+  times,
+  verdict,
+  warmedLoad,
+} from './load.mjs';
+import { startPlainServer } from './plain-server.mjs';
 import { startReferenceServer } from './reference-server.mjs';
-import { formatTable } from './table.mjs';
+import { formatTable, kb } from './table.mjs';
 
-const md5 = jsMd5.md5 ?? jsMd5;
-const DURATION_S = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
-const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8);
+// 8 a client thread, a multiple of every process count: each process gets as many.
+const CONNECTIONS = 64;
+const PROCESSES = [1, 2, 4];
+const STATIC_RATIO_GOAL = 0.5;
+const SCALING_GOAL = 3.5;
 
-/** The query the app sends: its parameters, sid and ts, then sig over the sorted pairs (ts last). */
-function signedPath(path, sid) {
-  const record = { sid, ts: String(Date.now()) };
-  const sorted = Object.keys(record).sort();
-  const text =
-    sorted
-      .filter((key) => key !== 'ts')
-      .map((key) => `${key}=${encodeURIComponent(record[key])}&`)
-      .join('') + `ts=${record.ts}`;
-  const query = Object.entries(record)
-    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-    .join('&');
-  return `/api${path}?${query}&sig=${md5(text)}`;
+/** @typedef {import('./load.mjs').LoadFigures} LoadFigures */
+
+const apiLoad = (urls, path) => ({
+  urls,
+  connections: CONNECTIONS,
+  seconds: SECONDS,
+  paths: [path],
+  signed: true,
+});
+
+/** Both API loads against one running server at origin; also for measuring another build by hand. */
+export async function measure(label, origin) {
+  const sid = await openSession(origin);
+  return {
+    label,
+    figures: {
+      session: await warmedLoad(apiLoad(origin, signedPath('', {}, sid))),
+      home: await warmedLoad(apiLoad(origin, signedPath('/index/home', {}, sid))),
+    },
+  };
 }
 
-async function openSession(origin) {
-  const envelope = await (await fetch(origin + signedPath('', ''))).json();
-  if (envelope.r !== 0) throw new Error(`session request refused: ${envelope.m}`);
-  return envelope.d.sid;
+/** The build's largest script, by its plain size. */
+function largestScript(appDir) {
+  const scripts = readdirSync(appDir).filter((name) => name.endsWith('.js'));
+  scripts.sort((a, b) => statSync(join(appDir, b)).size - statSync(join(appDir, a)).size);
+  if (!scripts[0]) throw new Error(`no script in ${appDir}`);
+  return scripts[0];
 }
 
-function load(origin, path, sid) {
+/** One GET as the browser asks for it, its body as sent (not decoded). */
+function rawGet(url) {
   return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url: origin,
-        connections: CONNECTIONS,
-        duration: DURATION_S,
-        requests: [{ setupRequest: (request) => ({ ...request, path: signedPath(path, sid) }) }],
-      },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    );
-    autocannon.track(instance, {
-      renderProgressBar: false,
-      renderResultsTable: false,
-      renderLatencyTable: false,
-    });
+    http
+      .get(url, { headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING } }, (response) => {
+        const chunks = [];
+        response.on('data', (chunk) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode,
+            encoding: String(response.headers['content-encoding'] ?? 'identity'),
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
   });
 }
 
-/** Both loads against one running server at origin; also for measuring another build by hand. */
-export async function measure(label, origin) {
-  const sid = await openSession(origin);
-  const figures = {};
-  for (const [name, path] of [
-    ['session', ''],
-    ['home', '/index/home'],
-  ]) {
-    const result = await load(origin, path, sid);
-    const failed = result.errors + result.timeouts + result.non2xx;
-    figures[name] = {
-      rps: result.requests.average,
-      p50: result.latency.p50,
-      p99: result.latency.p99,
-      requests: result.requests.total,
-      failed,
-    };
+const digest = (body) => createHash('sha256').update(body).digest('hex');
+
+/** Each file through our server and the plain one, back to back, after checking they send the same bytes. */
+async function staticFiles(ourOrigin, appDir) {
+  const script = largestScript(appDir);
+  // index.html as a browser asks for it.
+  const files = [
+    { name: 'index.html', path: '/' },
+    { name: script, path: `/${script}` },
+  ];
+  const plain = await startPlainServer(
+    appDir,
+    files.map((file) => file.name),
+  );
+  try {
+    const measured = [];
+    for (const file of files) {
+      const [ours, theirs] = [await rawGet(ourOrigin + file.path), await rawGet(plain.url + file.path)];
+      const sent = (answer) => `${answer.status} ${answer.encoding} ${answer.body.length} B`;
+      const sameBytes =
+        ours.status === 200 &&
+        theirs.status === 200 &&
+        ours.encoding === theirs.encoding &&
+        digest(ours.body) === digest(theirs.body);
+      const options = {
+        connections: CONNECTIONS,
+        seconds: SECONDS,
+        paths: [file.path],
+        headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING },
+      };
+      const compared = await comparedLoads([
+        [{ ...options, urls: ourOrigin }],
+        [{ ...options, urls: plain.url }],
+      ]);
+      measured.push({
+        ...file,
+        encoding: ours.encoding,
+        bytes: ours.body.length,
+        sameBytes,
+        sent: sameBytes ? undefined : { ours: sent(ours), plain: sent(theirs) },
+        ours: figuresAt(compared, 0),
+        plain: figuresAt(compared, 1),
+      });
+    }
+    return measured;
+  } finally {
+    await plain.stop();
   }
-  return { label, figures };
 }
 
-export async function serverThroughput() {
-  const runs = [];
+async function sqliteRun(appBuildDir, attempt) {
+  const env = { LOG_LEVEL: BENCH_LOG_LEVEL };
+  const server = await startReferenceServer({ tempPrefix: 'orvanta-load-sqlite-', env, appBuildDir });
+  try {
+    const run = await measure('SQLite, 1 process', server.baseUrl);
+    const files = await attempt('static files', () => staticFiles(server.baseUrl, server.appDir));
+    return { run, files: files ?? [] };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** One PostgreSQL, the processes on it; the home feed at each count of processes. */
+async function postgresRuns(appBuildDir) {
   const stops = [];
   try {
-    const sqlite = await startReferenceServer({ tempPrefix: 'orvanta-load-sqlite-' });
-    stops.push(() => sqlite.stop());
-    runs.push(await measure('SQLite, 1 process', sqlite.baseUrl));
-    await stops.pop()?.();
-
     const cluster = await startPostgres({ tempPrefix: 'orvanta-load-pg-' });
     stops.push(() => cluster.stop());
-    const env = { DATABASE_URL: cluster.url, LOG_LEVEL: 'warn' };
-    const first = await startReferenceServer({ tempPrefix: 'orvanta-load-pg1-', env });
-    stops.push(() => first.stop());
-    runs.push(await measure('PostgreSQL, 1 process', first.baseUrl));
-
-    const second = await startReferenceServer({ tempPrefix: 'orvanta-load-pg2-', env });
-    stops.push(() => second.stop());
-    const proxy = await startRoundRobinProxy([first.baseUrl, second.baseUrl]);
-    stops.push(() => proxy.stop());
-    runs.push(await measure('PostgreSQL, 2 processes + proxy', proxy.url));
+    const env = { DATABASE_URL: cluster.url, LOG_LEVEL: BENCH_LOG_LEVEL };
+    const start = (n) =>
+      startReferenceServer({ tempPrefix: `orvanta-load-pg${n}-`, env, appBuildDir }).then((server) => {
+        stops.push(() => server.stop());
+        return server;
+      });
+    // The first lays out and seeds the database; the others find it ready.
+    const first = await start(1);
+    const rest = await Promise.all(
+      Array.from({ length: Math.max(...PROCESSES) - 1 }, (_, i) => start(i + 2)),
+    );
+    const origins = [first, ...rest].map((server) => server.baseUrl);
+    const sid = await openSession(first.baseUrl);
+    const session = await warmedLoad(apiLoad(first.baseUrl, signedPath('', {}, sid)));
+    const compared = await comparedLoads(
+      PROCESSES.map((processes) => [
+        apiLoad(origins.slice(0, processes), signedPath('/index/home', {}, sid)),
+      ]),
+    );
+    const home = PROCESSES.map((processes, i) => ({ processes, figures: figuresAt(compared, i) }));
+    return { session, home };
   } finally {
     for (const stop of stops.reverse()) await stop();
   }
+}
 
-  const base = runs[0]?.figures;
-  if (!base) throw new Error('no load run finished');
-  const rows = [];
-  for (const run of runs) {
-    for (const name of ['session', 'home']) {
-      const f = run.figures[name];
-      const ratio = (value, of) => (of > 0 ? `${(value / of).toFixed(2)}x` : '-');
-      rows.push({
-        setup: run.label,
-        request: name === 'session' ? 'session request' : 'home feed',
-        rps: f.rps.toFixed(0),
-        rpsRatio: ratio(f.rps, base[name].rps),
-        p50: `${f.p50} ms`,
-        p50Ratio: ratio(f.p50, base[name].p50),
-        p99: `${f.p99} ms`,
-        p99Ratio: ratio(f.p99, base[name].p99),
-        failed: String(f.failed),
-      });
+/** @param {{ distDir?: string }} [context] the build the servers serve: the bench's own */
+export async function serverThroughput({ distDir } = {}) {
+  const skipped = [];
+  const attempt = async (part, run) => {
+    try {
+      return await run();
+    } catch (caught) {
+      skipped.push(`${part}: not measured: ${/** @type {Error} */ (caught).message.split('\n')[0]}`);
+      return undefined;
+    }
+  };
+  const sqlite = await attempt('SQLite and static files', () => sqliteRun(distDir, attempt));
+  const postgres = await attempt('PostgreSQL', () => postgresRuns(distDir));
+
+  /** @type {{ setup: string, request: string, f: LoadFigures }[]} */
+  const loads = [];
+  if (sqlite) {
+    loads.push({ setup: sqlite.run.label, request: 'session request', f: sqlite.run.figures.session });
+    loads.push({ setup: sqlite.run.label, request: 'home feed', f: sqlite.run.figures.home });
+    for (const file of sqlite.files) {
+      const request = `${file.name} (${file.encoding}, ${kb(file.bytes)})`;
+      loads.push({ setup: 'ours, SQLite', request, f: file.ours });
+      loads.push({ setup: 'plain Node server', request, f: file.plain });
     }
   }
-  const table = formatTable(
+  if (postgres) {
+    loads.push({ setup: 'PostgreSQL, 1 process', request: 'session request', f: postgres.session });
+    for (const { processes, figures } of postgres.home) {
+      const setup = `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`;
+      loads.push({ setup, request: 'home feed', f: figures });
+    }
+  }
+  const loadTable = formatTable(
     [
       { key: 'setup', title: 'setup' },
       { key: 'request', title: 'request' },
       { key: 'rps', title: 'req/s', align: 'right' },
-      { key: 'rpsRatio', title: 'vs SQLite', align: 'right' },
       { key: 'p50', title: 'p50', align: 'right' },
-      { key: 'p50Ratio', title: 'vs SQLite', align: 'right' },
       { key: 'p99', title: 'p99', align: 'right' },
-      { key: 'p99Ratio', title: 'vs SQLite', align: 'right' },
       { key: 'failed', title: 'failed', align: 'right' },
     ],
-    rows,
+    loads.map(({ setup, request, f }) => ({
+      setup,
+      request,
+      rps: f.rps.toFixed(0),
+      p50: `${f.p50} ms`,
+      p99: `${f.p99} ms`,
+      failed: String(f.failed),
+    })),
   );
+
+  const goals = [];
+  for (const file of sqlite?.files ?? []) {
+    goals.push({
+      figure: `${file.name}, ours / plain Node server${file.sameBytes ? '' : ' (NOT the same bytes)'}`,
+      measured: `${file.ours.rps.toFixed(0)} / ${file.plain.rps.toFixed(0)} req/s`,
+      ratio: (file.ours.rps / file.plain.rps).toFixed(2),
+      goal: `>= ${STATIC_RATIO_GOAL}`,
+      met: verdict(file.sameBytes && file.ours.rps >= STATIC_RATIO_GOAL * file.plain.rps),
+    });
+  }
+  const one = postgres?.home.find((h) => h.processes === 1)?.figures;
+  for (const { processes, figures } of postgres?.home ?? []) {
+    if (processes === 1 || !one) continue;
+    const last = processes === Math.max(...PROCESSES);
+    goals.push({
+      figure: `home feed, ${processes} processes / 1 process on one PostgreSQL`,
+      measured: `${figures.rps.toFixed(0)} / ${one.rps.toFixed(0)} req/s`,
+      ratio: times(figures.rps, one.rps),
+      goal: last ? `>= ${SCALING_GOAL}x` : '-',
+      met: last ? verdict(figures.rps >= SCALING_GOAL * one.rps) : '',
+    });
+  }
+  if (one && sqlite) {
+    goals.push({
+      figure: 'home feed, PostgreSQL 1 process / SQLite',
+      measured: `${one.rps.toFixed(0)} / ${sqlite.run.figures.home.rps.toFixed(0)} req/s`,
+      ratio: times(one.rps, sqlite.run.figures.home.rps),
+      goal: '-',
+      met: '',
+    });
+  }
+  const goalTable = formatTable(
+    [
+      { key: 'figure', title: 'figure' },
+      { key: 'measured', title: 'measured', align: 'right' },
+      { key: 'ratio', title: 'ratio', align: 'right' },
+      { key: 'goal', title: 'goal' },
+      { key: 'met', title: '' },
+    ],
+    goals,
+  );
+  const differing = (sqlite?.files ?? [])
+    .filter((file) => !file.sameBytes)
+    .map((file) => `${file.name} differs: ours ${file.sent?.ours}, plain ${file.sent?.plain}`);
+  const notes = [
+    `${CONNECTIONS} connections, ${SECONDS} s each after 1 s of warm-up, autocannon on ${CLIENT_THREADS} threads; the load generator shares the machine`,
+    'figures compared in one row (ours / plain, 1 / 2 / 4 processes) ran in turns A B B A, half the time each: mean req/s, the worse p99',
+    `every server process logs at ${BENCH_LOG_LEVEL}; files asked for with accept-encoding: ${BROWSER_ACCEPT_ENCODING}`,
+    'several processes: the connections spread evenly over their ports, no proxy',
+    ...differing,
+    ...skipped,
+  ];
   return {
-    table: `${table}\n(${CONNECTIONS} connections, ${DURATION_S} s each, autocannon; the load generator shares the machine)`,
-    data: { connections: CONNECTIONS, durationSeconds: DURATION_S, runs },
+    table: `${loadTable}\n\n${goalTable}\n(${notes.join(';\n ')})`,
+    data: {
+      connections: CONNECTIONS,
+      durationSeconds: SECONDS,
+      logLevel: BENCH_LOG_LEVEL,
+      sqlite,
+      postgres,
+      goals,
+      skipped,
+    },
   };
 }

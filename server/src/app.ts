@@ -12,6 +12,7 @@ import { type SmsSender, developmentSmsSender } from './accounts/sms.js';
 import { providerSmsSender } from './accounts/sms-providers.js';
 import { courseRoutes } from './catalogue/course.routes.js';
 import { homeRoutes } from './catalogue/home.routes.js';
+import { type SearchPages, searchPagesFor } from './catalogue/search-pool.js';
 import { searchRoutes } from './catalogue/search.routes.js';
 import { shareRoutes } from './catalogue/share.routes.js';
 import { videoRoutes } from './catalogue/video.routes.js';
@@ -39,7 +40,7 @@ import type { Db } from './storage/db.js';
 import { type FileStore, fileStoreFor } from './storage/file-store.js';
 import { type PruneRules, schedulePruning } from './storage/pruning.js';
 
-/** Every endpoint module, registered in this order. */
+/** Every endpoint module, registered in this order (the result lists after them, with their threads). */
 const ROUTES: readonly ((api: Api, sms: SmsSender) => void)[] = [
   sessionRoutes,
   accountRoutes,
@@ -48,7 +49,6 @@ const ROUTES: readonly ((api: Api, sms: SmsSender) => void)[] = [
   courseRoutes,
   paymentRoutes,
   purchaseRoutes,
-  searchRoutes,
   shareRoutes,
   videoRoutes,
   evaluationRoutes,
@@ -175,9 +175,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   let db: Db | undefined;
   let files: FileStore;
+  let searches: SearchPages;
   try {
     db = await openSeededDatabase(config, app.log);
     files = options.files ?? (await fileStoreFor(config, db, app.log));
+    searches = await searchPagesFor(db, config);
   } catch (error) {
     await db?.destroy();
     await app.close();
@@ -187,6 +189,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorateRequest('session', null);
   app.decorateRequest('user', null);
   app.addHook('onClose', () => db.destroy());
+  app.addHook('onClose', () => searches.close());
   schedulePruning(app, db, pruneRulesOf(config), now);
 
   await registerSecurityHeaders(app, config);
@@ -212,6 +215,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     throttleDelayMs: options.throttleDelayMs ?? THROTTLE_DELAY_MS,
   });
   for (const register of ROUTES) register(api, sms);
+  searchRoutes(api, searches);
   options.extraRoutes?.(api);
   registerStatic(app, config);
   return app;

@@ -23,7 +23,7 @@ export function tempDir(prefix = 'orvanta-test-'): string {
 /** The engine this run of the suite is on; the suite runs once per engine. */
 export const ENGINE: Engine = process.env.ORVANTA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
-function testPostgresUrl(): string {
+export function testPostgresUrl(): string {
   const url = process.env.ORVANTA_TEST_PG_URL;
   if (!url)
     throw new Error('ORVANTA_TEST_ENGINE=postgres needs ORVANTA_TEST_PG_URL (npm run test:server sets it)');

@@ -59,6 +59,8 @@ beforeAll(async () => {
   // Left by an earlier build: a small file must not keep it.
   fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js.gz'), gzipSync('console.log("old")'));
   fs.writeFileSync(path.join(appDir, 'assets', 'imgs', 'logo.svg'), '<svg/>');
+  fs.writeFileSync(path.join(appDir, 'chunk--2gq5ntO.js'), 'export {};');
+  fs.writeFileSync(path.join(appDir, 'assets', 'imgs', 'chunk-campaign.js'), 'export {};');
   fs.writeFileSync(path.join(appDir, 'media', 'ionicons-ZX98YW76.woff2'), 'font');
   fs.writeFileSync(path.join(mediaDir, 'lesson.mp4'), lesson);
   fs.writeFileSync(path.join(root, 'site', 'secret.txt'), SECRET);
@@ -91,6 +93,8 @@ describe('the built app and the media', () => {
       '/media/ionicons-ZX98YW76.woff2',
       'public, max-age=31536000, immutable',
     ],
+    ['a chunk the chunk optimizer named', '/chunk--2gq5ntO.js', 'public, max-age=31536000, immutable'],
+    ['a chunk-like name below the top level', '/assets/imgs/chunk-campaign.js', 'no-cache'],
     ['an unhashed asset', '/assets/imgs/logo.svg', 'no-cache'],
     ['a lesson file', '/media/lesson.mp4', 'no-cache'],
   ])('serves %s with the right caching', async (_case, target, cacheControl) => {

@@ -1,8 +1,8 @@
-import { type RawBuilder, type Selectable, sql } from 'kysely';
+import { type ExpressionBuilder, type RawBuilder, type Selectable, sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Db } from '../storage/db.js';
 import { Code, Refusal } from '../http/envelope.js';
-import type { CoursesTable } from '../storage/schema.js';
+import type { CoursesTable, Database } from '../storage/schema.js';
 import { mediaUrl } from '../http/addresses.js';
 import { durationOf, posterOf } from './videos.js';
 
@@ -37,6 +37,14 @@ function averageRate(rate: RawBuilder<number>): RawBuilder<number | null> {
   return sql`cast(${tenths} / 10.0 as double precision)`;
 }
 
+/** How many lessons the course of the query's c has. */
+export function lessonsCountOf(eb: ExpressionBuilder<Database & { c: CoursesTable }, 'c'>) {
+  return eb
+    .selectFrom('lessons')
+    .select(eb.fn.countAll<number>().as('n'))
+    .whereRef('lessons.course_id', '=', 'c.id');
+}
+
 function courseQuery(db: Db) {
   return db
     .selectFrom('courses as c')
@@ -44,11 +52,7 @@ function courseQuery(db: Db) {
     .selectAll('c')
     .select((eb) => [
       'l.fullname as lecturer_name',
-      eb
-        .selectFrom('lessons')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('lessons.course_id', '=', 'c.id')
-        .as('lessons_count'),
+      lessonsCountOf(eb).as('lessons_count'),
       eb
         .selectFrom('comments')
         .select(averageRate(sql.ref('comments.rate')).as('r'))
@@ -73,6 +77,53 @@ export async function findCourse(db: Db, id: number): Promise<CourseRow | null> 
   return row === undefined ? null : courseRowOf(row);
 }
 
+/** What the course screen shows of a course to a user: the course, and whether they bought it or marked it. */
+export interface CourseForUser {
+  course: CourseRow;
+  purchased: boolean;
+  favorite: boolean;
+}
+
+/** The course and the user's marks on it in one query; without a user, the course alone. */
+export async function findCourseForUser(
+  db: Db,
+  id: number,
+  uid: number | null,
+): Promise<CourseForUser | null> {
+  if (id > MAX_ID) return null;
+  if (uid === null) {
+    const course = await findCourse(db, id);
+    return course === null ? null : { course, purchased: false, favorite: false };
+  }
+  const row = await courseQuery(db)
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('purchases as p')
+            .select('p.id')
+            .where('p.uid', '=', uid)
+            .whereRef('p.course_id', '=', 'c.id'),
+        )
+        .as('purchased'),
+      eb
+        .exists(
+          eb
+            .selectFrom('favorites as f')
+            .select('f.uid')
+            .where('f.uid', '=', uid)
+            .whereRef('f.course_id', '=', 'c.id'),
+        )
+        .as('favorite'),
+    ])
+    .where('c.id', '=', id)
+    .executeTakeFirst();
+  if (row === undefined) return null;
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  const { purchased, favorite, ...course } = row;
+  return { course: courseRowOf(course), purchased: Boolean(purchased), favorite: Boolean(favorite) };
+}
+
 /** Several courses by id in one query, keyed by id; unknown ids are left out. */
 export async function findCourses(db: Db, ids: readonly number[]): Promise<Map<number, CourseRow>> {
   if (ids.length === 0) return new Map();
@@ -89,13 +140,19 @@ export async function findCourseByNumber(db: Db, courseId: number): Promise<Cour
   return row === undefined ? null : courseRowOf(row);
 }
 
-export function requireCourse(course: CourseRow | null): CourseRow {
+export function requireCourse<T = CourseRow>(course: T | null): T {
   if (course === null) throw new Refusal(Code.REFUSED, NO_SUCH_COURSE);
   return course;
 }
 
+/** What a course list reads of a course. */
+export type CourseSummaryRow = Pick<
+  CourseRow,
+  'id' | 'cover' | 'title' | 'description' | 'lessons_count' | 'price'
+>;
+
 /** The fields every course list shows (home ads, search results, purchased and favourite lists). */
-export function courseSummary(config: Config, row: CourseRow) {
+export function courseSummary(config: Config, row: CourseSummaryRow) {
   return {
     id: row.id,
     cover: mediaUrl(config, row.cover),
@@ -156,24 +213,4 @@ export async function lessonRecords(db: Db, config: Config, courseRowId: number)
       },
     };
   });
-}
-
-export async function hasPurchased(db: Db, uid: number, courseRowId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('purchases')
-    .select('id')
-    .where('uid', '=', uid)
-    .where('course_id', '=', courseRowId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-export async function isFavorite(db: Db, uid: number, courseRowId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('favorites')
-    .select('uid')
-    .where('uid', '=', uid)
-    .where('course_id', '=', courseRowId)
-    .executeTakeFirst();
-  return row !== undefined;
 }

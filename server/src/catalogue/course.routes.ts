@@ -2,10 +2,8 @@ import Type from 'typebox';
 import { type Api, requireUser } from '../http/api.js';
 import {
   courseRecord,
-  findCourse,
   findCourseByNumber,
-  hasPurchased,
-  isFavorite,
+  findCourseForUser,
   lessonRecords,
   requireCourse,
 } from './catalogue.js';
@@ -36,12 +34,10 @@ export function courseRoutes(api: Api): void {
   const { db, config } = api;
 
   api.get('/course', { query: COURSE }, async ({ params, user }) => {
-    const course = requireCourse(await findCourse(db, params.id));
-    const [lessons, purchased, favorite] = await Promise.all([
-      lessonRecords(db, config, course.id),
-      user !== null && hasPurchased(db, user.uid, course.id),
-      user !== null && isFavorite(db, user.uid, course.id),
-    ]);
+    const { course, purchased, favorite } = requireCourse(
+      await findCourseForUser(db, params.id, user?.uid ?? null),
+    );
+    const lessons = await lessonRecords(db, config, course.id);
     return { course: courseRecord(config, course), lessons, purchased, favorite };
   });
 

@@ -8,8 +8,8 @@ import {
   type SearchKind,
   SORT,
   type SortOrder,
-  resultPage,
 } from './search.js';
+import type { SearchPages } from './search-pool.js';
 
 const SEARCH_KINDS = Object.values(SEARCH);
 const SORTS = Object.values(SORT);
@@ -51,15 +51,13 @@ function listRequest(params: ListParams, m: SearchKind): ListRequest {
 }
 
 /** The result lists: word searches, subjects, lecturers and the home modules' full lists. */
-export function searchRoutes(api: Api): void {
-  const { db, config } = api;
-
+export function searchRoutes(api: Api, searches: SearchPages): void {
   api.get('/search/', { query: LIST }, async ({ params }) =>
-    resultPage(db, config, listRequest(params, (params.m ?? SEARCH.KEYWORDS) as SearchKind)),
+    searches.page(listRequest(params, (params.m ?? SEARCH.KEYWORDS) as SearchKind)),
   );
 
   // A subject's list opens here; its filters and pages come back through /search/ with m = 1.
   api.get('/subject/', { query: SUBJECT }, async ({ params }) =>
-    resultPage(db, config, listRequest(params, SEARCH.SUBJECT)),
+    searches.page(listRequest(params, SEARCH.SUBJECT)),
   );
 }

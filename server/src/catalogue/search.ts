@@ -1,9 +1,10 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { type CourseRow, TARGET, courseSummary, findCourses } from './catalogue.js';
 import type { Config } from '../config.js';
-import { type Db, engineOf } from '../storage/db.js';
+import type { Db } from '../storage/db.js';
 import { Code, Refusal } from '../http/envelope.js';
 import { mediaUrl } from '../http/addresses.js';
+import { type Where, countsInIndex, matcher, popularIds, wordsCondition } from './search-index.js';
 
 /** The kinds of result list, as the answer's m names them. */
 export const SEARCH = { KEYWORDS: 0, SUBJECT: 1, LECTURER: 2, AD_MODULE: 3 } as const;
@@ -43,20 +44,6 @@ export function keywordsOf(kw: string): string[] {
   return [...new Set(kw.normalize('NFKC').split(/\s+/u))].filter((word) => word !== '');
 }
 
-/** A LIKE pattern that finds the word as it is: its %, _ and \ are escaped, for ESCAPE '\'. */
-export function containsPattern(word: string): string {
-  return `%${word.replace(/[\\%_]/g, '\\$&')}%`;
-}
-
-type Column = 'c.title' | 'c.description' | 'l.fullname';
-
-function matcher(db: Db) {
-  // Latin letters in any case on both engines: SQLite's LIKE folds ASCII, PostgreSQL needs ILIKE.
-  const op = sql.raw(engineOf(db) === 'postgres' ? 'ilike' : 'like');
-  return (column: Column, word: string) =>
-    sql<SqlBool>`${sql.ref(column)} ${op} ${containsPattern(word)} escape '\\'`;
-}
-
 const NOTHING = sql<SqlBool>`1 = 0`;
 
 function allOf(conditions: Expression<SqlBool>[]): Expression<SqlBool> {
@@ -69,12 +56,7 @@ function anyOf(conditions: Expression<SqlBool>[]): Expression<SqlBool> {
 
 /** Every word in the title, the description or the lecturer's name (each word anywhere). */
 function wordsMatch(db: Db, words: readonly string[]): Expression<SqlBool> {
-  const like = matcher(db);
-  return allOf(
-    words.map((word) =>
-      anyOf([like('c.title', word), like('c.description', word), like('l.fullname', word)]),
-    ),
-  );
+  return words.length === 0 ? allOf([]) : wordsCondition(db, words, 'anywhere');
 }
 
 interface AdTargets {
@@ -215,21 +197,57 @@ function orderings(db: Db, sort: SortOrder, words: readonly string[]): Expressio
   }
 }
 
+/**
+ * A plain word search in popularity order (综合排序 or 最热), from the index: the counts from the
+ * index alone, the title matches first for 综合排序, each group walked in popularity order. Null
+ * when the list has other conditions.
+ */
+async function indexedWordPage(
+  db: Db,
+  request: ListRequest,
+  words: readonly string[],
+): Promise<{ ids: number[]; total: number } | null> {
+  const popular = request.sort === SORT.OVERALL || request.sort === SORT.HOTTEST;
+  if (request.m !== SEARCH.KEYWORDS || request.grade !== 0 || request.difficulty !== 0) return null;
+  if (words.length === 0 || !popular) return null;
+  const { anywhere: total, title: inTitle } = await countsInIndex(db, words, request.sort === SORT.OVERALL);
+  const groups: { where: Where; matches: number }[] = [{ where: 'anywhere', matches: total }];
+  if (inTitle !== undefined) {
+    groups.splice(
+      0,
+      1,
+      { where: 'title', matches: inTitle },
+      { where: 'elsewhere', matches: total - inTitle },
+    );
+  }
+  const ids: number[] = [];
+  let offset = request.offset;
+  for (const { where, matches } of groups) {
+    const limit = SEARCH_PAGE_SIZE - ids.length;
+    ids.push(...(await popularIds(db, words, where, { offset, limit, matches })));
+    offset = Math.max(0, offset - matches);
+  }
+  return { ids, total };
+}
+
 /** One page of a result list, with the list's size. */
 export async function resultPage(db: Db, config: Config, request: ListRequest): Promise<ListAnswer> {
   const words = keywordsOf(request.kw);
   const { condition, lecturer } = await listCondition(db, config, request, words);
   const base = () =>
     db.selectFrom('courses as c').innerJoin('lecturers as l', 'l.id', 'c.lecturer_id').where(condition);
-  let page = base().select('c.id');
-  for (const expression of orderings(db, request.sort, words)) page = page.orderBy(expression);
-  const [idRows, countRow] = await Promise.all([
-    page.limit(SEARCH_PAGE_SIZE).offset(request.offset).execute(),
-    base()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  const ids = idRows.map((row) => row.id);
+  const generalPage = async () => {
+    let page = base().select('c.id');
+    for (const expression of orderings(db, request.sort, words)) page = page.orderBy(expression);
+    const [idRows, countRow] = await Promise.all([
+      page.limit(SEARCH_PAGE_SIZE).offset(request.offset).execute(),
+      base()
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { ids: idRows.map((row) => row.id), total: Number(countRow.n) };
+  };
+  const { ids, total } = (await indexedWordPage(db, request, words)) ?? (await generalPage());
   const found = await findCourses(db, ids);
   const courses = ids
     .map((id) => found.get(id))
@@ -240,7 +258,7 @@ export async function resultPage(db: Db, config: Config, request: ListRequest): 
     m: request.m,
     // Moves by the rows read, as the other lists do.
     offset: request.offset + ids.length,
-    total: Number(countRow.n),
+    total,
   };
   if (lecturer !== undefined) answer.lecturer = lecturer;
   return answer;

@@ -64,10 +64,10 @@ import { deliverPushes, takeAcknowledgement } from './pushes.js';
 import {
   type Session,
   type UserRow,
-  findSession,
-  findUser,
+  findSessionAndUser,
   sessionLifetimes,
   sessionUid,
+  watchSignIns,
 } from './sessions.js';
 import { checkSignature, checkTimestamp } from './signing.js';
 import { type UploadPass, createWriteGate } from './write-gate.js';
@@ -251,8 +251,10 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
             return answerOf(await handler.upload({ params, pass, db, config, request, reply }), path);
           }
           const params = parseQuery(queryOf(request.raw.url ?? ''));
-          const session = await findSession(db, params.sid, { now: services.now(), lifetimes });
-          const user = await findUser(db, session?.uid ?? null);
+          const { session, user } = await findSessionAndUser(db, params.sid, {
+            now: services.now(),
+            lifetimes,
+          });
           request.session = session;
           request.user = user;
           const ctx = { params: read(params), session, user, db, config, request, reply };
@@ -291,6 +293,8 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
         const { session, user } = await gate.signed(request, { sid, ts, sig }, changes);
         request.session = session;
         request.user = user;
+        const signIns = watchSignIns(session.sid);
+        let signedInOrOut = false;
         let answer: Envelope;
         try {
           // Read here, so a bad parameter is answered as any refusal of the handler.
@@ -301,9 +305,11 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
           request.log.info({ r: error.code }, 'request refused');
           if (error instanceof Throttled) await sleep(services.throttleDelayMs);
           answer = refused(error.code, error.m, error.d);
+        } finally {
+          signedInOrOut = signIns();
         }
-        // Read again: the handler may just have signed a user in (or out).
-        const uid = await sessionUid(db, session.sid);
+        // Read again only when the handler may just have signed a user in (or out).
+        const uid = signedInOrOut ? await sessionUid(db, session.sid) : session.uid;
         if (uid !== null) {
           const pushes = await deliverPushes(db, {
             uid,

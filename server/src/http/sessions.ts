@@ -54,15 +54,30 @@ export function liveSince({ now, lifetimes }: SessionClock) {
   return { anonymous: now - lifetimes.anonymousMs, signedIn: now - lifetimes.signedInMs };
 }
 
+/** A session and the user it is signed in as, read together: every signed request needs both. */
+export interface SessionAndUser<S extends Session | null = Session> {
+  session: S;
+  user: UserRow | null;
+}
+
 async function liveSession(db: Db, sid: string, clock: SessionClock) {
   const row = await db
-    .selectFrom('sessions')
-    .select(['sid', 'uid', 'last_seen'])
-    .where('sid', '=', sid)
+    .selectFrom('sessions as s')
+    .leftJoin('users as u', 'u.uid', 's.uid')
+    .select(['s.sid as session_sid', 's.uid as session_uid', 's.last_seen as session_last_seen'])
+    .selectAll('u')
+    .where('s.sid', '=', sid)
     .executeTakeFirst();
   if (row === undefined) return undefined;
+  const { session_sid, session_uid, session_last_seen, ...user } = row;
   const since = liveSince(clock);
-  return row.last_seen >= (row.uid === null ? since.anonymous : since.signedIn) ? row : undefined;
+  if (session_last_seen < (session_uid === null ? since.anonymous : since.signedIn)) return undefined;
+  return {
+    sid: session_sid,
+    uid: session_uid,
+    lastSeen: session_last_seen,
+    user: user.uid === null ? null : (user as UserRow),
+  };
 }
 
 /** The live session with this sid, or null (also when it has idled out); never creates one. */
@@ -71,9 +86,19 @@ export async function findSession(
   sid: string | undefined,
   clock: SessionClock,
 ): Promise<Session | null> {
-  if (!sid) return null;
-  const row = await liveSession(db, sid, clock);
-  return row === undefined ? null : { sid: row.sid, uid: row.uid };
+  return (await findSessionAndUser(db, sid, clock)).session;
+}
+
+/** The live session with this sid (or null) and its user, in one query. */
+export async function findSessionAndUser(
+  db: Db,
+  sid: string | undefined,
+  clock: SessionClock,
+): Promise<SessionAndUser<Session | null>> {
+  const row = sid ? await liveSession(db, sid, clock) : undefined;
+  return row === undefined
+    ? { session: null, user: null }
+    : { session: { sid: row.sid, uid: row.uid }, user: row.user };
 }
 
 /**
@@ -85,11 +110,11 @@ export async function resolveSession(
   db: Db,
   sid: string,
   clock: SessionClock & { log: WarningLog; beforeNew?: () => Promise<void> },
-): Promise<Session> {
+): Promise<SessionAndUser> {
   const { now } = clock;
   const found = sid ? await liveSession(db, sid, clock) : undefined;
   if (found !== undefined) {
-    if (now - found.last_seen >= LAST_SEEN_STEP_MS) {
+    if (now - found.lastSeen >= LAST_SEEN_STEP_MS) {
       try {
         // Conditional, so that of parallel requests (or processes) only one writes.
         await db
@@ -103,7 +128,7 @@ export async function resolveSession(
         clock.log.warn({ err: error }, 'could not record that a session was seen');
       }
     }
-    return { sid: found.sid, uid: found.uid };
+    return { session: { sid: found.sid, uid: found.uid }, user: found.user };
   }
   // A client may open only so many sessions: each is a row until it idles out.
   await clock.beforeNew?.();
@@ -112,11 +137,33 @@ export async function resolveSession(
     .insertInto('sessions')
     .values({ sid: session.sid, uid: null, created_at: now, last_seen: now })
     .execute();
-  return session;
+  return { session, user: null };
+}
+
+// The signed requests of this process in flight per sid, and how often their session was signed
+// in or out meanwhile: only then does an answer read the session's user again.
+const watched = new Map<string, { requests: number; changes: number }>();
+
+/**
+ * Watches a session for signing in or out while one request runs on it; the function answered
+ * ends the watch (call it once) and tells whether the session's user may have changed.
+ */
+export function watchSignIns(sid: string): () => boolean {
+  const entry = watched.get(sid) ?? { requests: 0, changes: 0 };
+  watched.set(sid, entry);
+  entry.requests++;
+  const before = entry.changes;
+  return () => {
+    if (--entry.requests === 0) watched.delete(sid);
+    return entry.changes !== before;
+  };
 }
 
 /** Signs a user in (uid) or out (null) on a session; the sid stays the same. */
 export async function attachUser(db: Db, sid: string, uid: number | null): Promise<void> {
+  // Before the write: should it fail or roll back, a needless read again is all it costs.
+  const entry = watched.get(sid);
+  if (entry !== undefined) entry.changes++;
   await db.updateTable('sessions').set({ uid }).where('sid', '=', sid).execute();
 }
 

@@ -30,8 +30,7 @@ import { parseQuery, queryOf } from './query.js';
 import {
   type Session,
   type UserRow,
-  findSession,
-  findUser,
+  findSessionAndUser,
   resolveSession,
   sessionLifetimes,
 } from './sessions.js';
@@ -102,8 +101,7 @@ export function createWriteGate(db: Db, config: Config, services: GateServices):
   async function uploader(sid: string | undefined, ts: string | undefined): Promise<UserRow> {
     const now = services.now();
     checkTimestamp(ts, config.tsWindowMs, now);
-    const session = await findSession(db, sid, { now, lifetimes });
-    const user = await findUser(db, session?.uid ?? null);
+    const { session, user } = await findSessionAndUser(db, sid, { now, lifetimes });
     if (session === null || user === null) throw new Refusal(Code.NOT_SIGNED_IN, Message.NOT_SIGNED_IN);
     await useSignature(db, uploadKey(session, ts), ts);
     await perAccount(user.uid, now);
@@ -117,14 +115,13 @@ export function createWriteGate(db: Db, config: Config, services: GateServices):
         if (changes) await useSignature(db, sig, ts);
         const now = services.now();
         if (changes) await perAddress(request, now);
-        const session = await resolveSession(db, sid, {
+        const { session, user } = await resolveSession(db, sid, {
           now,
           lifetimes,
           log: request.log,
           beforeNew: () =>
             take(db, `session:ip:${request.ip}`, rules.sessionsPerAddress, now, tooManyRequests),
         });
-        const user = await findUser(db, session.uid);
         if (changes && user !== null) await perAccount(user.uid, now);
         return { session, user };
       });

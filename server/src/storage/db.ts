@@ -18,6 +18,8 @@ import pg from 'pg';
 import { type Engine, engineOf } from './engine.js';
 import { LEGACY_SQLITE_STEPS, MIGRATIONS, legacyVersion } from './migrations.js';
 import type { Database } from './schema.js';
+import { isStalePlan, preparingPool } from './postgres-statements.js';
+import { statementCachingDatabase } from './sqlite-statements.js';
 
 export type { Engine } from './engine.js';
 export { engineOf } from './engine.js';
@@ -116,14 +118,16 @@ function sqliteDatabase(dataDir: string, log?: StartLog): Db {
     }
     throw error;
   }
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: handle }) });
+  return new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: statementCachingDatabase(handle) }),
+  });
 }
 
 function postgresDatabase(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes() });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
 }
 
 /** Refuses a database that a newer server has migrated: its data may mean things this one does not know. */
@@ -192,13 +196,13 @@ const MAX_ATTEMPTS = 8;
 function mustRetry(engine: Engine, error: unknown): boolean {
   if (engine !== 'postgres') return false;
   const code = (error as { code?: unknown } | null)?.code;
-  return code === SERIALIZATION_FAILURE || code === DEADLOCK;
+  return code === SERIALIZATION_FAILURE || code === DEADLOCK || isStalePlan(error);
 }
 
 /**
  * Runs a unit of work in one transaction: serializable on PostgreSQL, retried when the
- * engine reports a conflict with a parallel transaction; an immediate transaction on
- * SQLite. The work may run more than once, so it does nothing but database work until it
+ * engine reports a conflict with a parallel transaction (or a statement prepared before
+ * another process altered its table); an immediate transaction on SQLite. The work may run more than once, so it does nothing but database work until it
  * returns. Inside another transaction it simply joins that one.
  */
 export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {

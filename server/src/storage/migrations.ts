@@ -980,6 +980,122 @@ const ledgerCauses: Migration = {
   },
 };
 
+/**
+ * The tokens of one text for the SQLite keyword index: at every position the pair of characters
+ * that starts there (the last character alone at the end) of the lower-cased text, each as the
+ * hex of its UTF-8, so that the tokenizer takes any characters as one token. A word is then the
+ * phrase of its pairs at consecutive positions of one column, exactly where it stands in the text.
+ * lower() folds ASCII letters only, as LIKE does.
+ */
+const sqlitePairs = (text: string) => `(WITH RECURSIVE at(v, len, n) AS (
+    SELECT t, length(t), 1 FROM (SELECT lower(${text}) AS t)
+    UNION ALL SELECT v, len, n + 1 FROM at WHERE n < len)
+  SELECT group_concat(hex(substr(v, n, 2)), ' ' ORDER BY n) FROM at)`;
+
+const sqliteIndexRow = (id: string, title: string, description: string, lecturer: string) =>
+  `INSERT INTO course_search (rowid, title, description, lecturer)
+    SELECT ${id}, ${sqlitePairs(title)}, ${sqlitePairs(description)}, ${sqlitePairs(lecturer)}`;
+
+const SQLITE_SEARCH_INDEX: readonly string[] = [
+  // Contentless: the tokens are only ever matched, never read back.
+  `CREATE VIRTUAL TABLE course_search USING fts5(
+    title, description, lecturer, content = '', contentless_delete = 1, tokenize = 'ascii')`,
+  `CREATE TRIGGER courses_search_insert AFTER INSERT ON courses BEGIN
+    ${sqliteIndexRow('new.id', 'new.title', 'new.description', '(SELECT fullname FROM lecturers WHERE id = new.lecturer_id)')};
+  END`,
+  `CREATE TRIGGER courses_search_update AFTER UPDATE OF id, title, description, lecturer_id ON courses BEGIN
+    DELETE FROM course_search WHERE rowid = old.id;
+    ${sqliteIndexRow('new.id', 'new.title', 'new.description', '(SELECT fullname FROM lecturers WHERE id = new.lecturer_id)')};
+  END`,
+  `CREATE TRIGGER courses_search_delete AFTER DELETE ON courses BEGIN
+    DELETE FROM course_search WHERE rowid = old.id;
+  END`,
+  `CREATE TRIGGER lecturers_search_update AFTER UPDATE OF fullname ON lecturers BEGIN
+    DELETE FROM course_search WHERE rowid IN (SELECT id FROM courses WHERE lecturer_id = new.id);
+    ${sqliteIndexRow('c.id', 'c.title', 'c.description', 'new.fullname')} FROM courses c WHERE c.lecturer_id = new.id;
+  END`,
+  `${sqliteIndexRow('c.id', 'c.title', 'c.description', 'l.fullname')}
+    FROM courses c JOIN lecturers l ON l.id = c.lecturer_id`,
+];
+
+// PostgreSQL keeps each course's lower-cased title, and its description and lecturer's name as one
+// more text, in a narrow table; lower() is the one ILIKE folds with, so LIKE over these texts is
+// the contains test. A GIN index over every character and pair of them answers a word of one or
+// two characters exactly; a longer word needs all its pairs, and is then checked with LIKE.
+const POSTGRES_SEARCH_INDEX: readonly string[] = [
+  // No DISTINCT: GIN drops the repeats itself, and sorting them out here only slows every write.
+  `CREATE FUNCTION course_search_terms(t TEXT) RETURNS TEXT[]
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+      SELECT ARRAY(SELECT substr(t, n, k.k) FROM generate_series(1, length(t)) AS n, (VALUES (1), (2)) AS k (k))
+    $$`,
+  // What a word needs: its pairs, or the character itself when it has one.
+  `CREATE FUNCTION search_word_terms(word TEXT) RETURNS TEXT[]
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+      SELECT CASE WHEN length(w) < 2 THEN ARRAY[w]
+        ELSE ARRAY(SELECT substr(w, n, 2) FROM generate_series(1, length(w) - 1) AS n) END
+      FROM lower(word) AS w
+    $$`,
+  // A search's scans are short: starting workers for them costs more than it saves.
+  `CREATE TABLE course_search (
+    course_id INTEGER PRIMARY KEY REFERENCES courses (id) ON DELETE CASCADE ON UPDATE CASCADE,
+    title TEXT NOT NULL,
+    others TEXT NOT NULL
+  ) WITH (parallel_workers = 0)`,
+  `INSERT INTO course_search (course_id, title, others)
+    SELECT c.id, lower(c.title), lower(c.description) || E'\\n' || lower(l.fullname)
+    FROM courses c JOIN lecturers l ON l.id = c.lecturer_id`,
+  // Words hold no white space, so no word's pair spans the line break. Without a pending list,
+  // which every search would read through until it is merged.
+  `CREATE INDEX course_search_by_terms ON course_search
+    USING gin (course_search_terms(title || E'\\n' || others)) WITH (fastupdate = off)`,
+  // Courses added many at a time are indexed in one statement.
+  `CREATE FUNCTION course_search_add() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO course_search (course_id, title, others)
+        SELECT a.id, lower(a.title), lower(a.description) || E'\\n' || lower(l.fullname)
+        FROM added a JOIN lecturers l ON l.id = a.lecturer_id;
+      RETURN NULL;
+    END
+  $$`,
+  `CREATE TRIGGER courses_search_add AFTER INSERT ON courses
+    REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION course_search_add()`,
+  `CREATE FUNCTION course_search_refresh() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO course_search (course_id, title, others)
+        SELECT NEW.id, lower(NEW.title), lower(NEW.description) || E'\\n' || lower(l.fullname)
+        FROM lecturers l WHERE l.id = NEW.lecturer_id
+        ON CONFLICT (course_id) DO UPDATE SET title = excluded.title, others = excluded.others;
+      RETURN NULL;
+    END
+  $$`,
+  // Per row: a statement's changed rows cannot be told apart from the others by a column list.
+  `CREATE TRIGGER courses_search AFTER UPDATE OF title, description, lecturer_id ON courses
+    FOR EACH ROW EXECUTE FUNCTION course_search_refresh()`,
+  `CREATE FUNCTION lecturer_search_refresh() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE course_search s SET others = lower(c.description) || E'\\n' || lower(NEW.fullname)
+        FROM courses c WHERE c.lecturer_id = NEW.id AND s.course_id = c.id;
+      RETURN NULL;
+    END
+  $$`,
+  `CREATE TRIGGER lecturers_search AFTER UPDATE OF fullname ON lecturers
+    FOR EACH ROW EXECUTE FUNCTION lecturer_search_refresh()`,
+];
+
+// Keyword search from an index kept by triggers in the transaction of every change to a course
+// or a lecturer's name, whoever makes it; and the most bought first without sorting every match.
+const searchIndex: Migration = {
+  async up(db) {
+    const statements = engineOf(db) === 'postgres' ? POSTGRES_SEARCH_INDEX : SQLITE_SEARCH_INDEX;
+    for (const statement of statements) await sql.raw(statement).execute(db);
+    await db.schema
+      .createIndex('courses_by_popularity')
+      .on('courses')
+      .columns(['order_times desc', 'id'])
+      .execute();
+  },
+};
+
 /** The steps in order; their names are what kysely_migration records. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001-baseline': baseline,
@@ -992,4 +1108,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0008-captcha-wrong-guesses': captchaWrongGuesses,
   '0009-ledger-causes': ledgerCauses,
   '0010-push-acknowledgement': pushAcknowledgement,
+  '0011-search-index': searchIndex,
 };
