@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServerCode } from './build-server.mjs';
 import { compressBuild } from './compress-build.mjs';
+import { writeScreenPreloads } from './screen-preloads.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) =>
@@ -57,6 +58,10 @@ const built = await run(bin('ng'), ['build']).catch((error) =>
 if (interrupted) process.exit(built || 130);
 if (built !== 0)
   fail(`the app build failed (ng build exited with ${built}); the server was not started.`, built);
+// The app asks for its first screen's files at once from this list.
+await writeScreenPreloads(path.join(root, 'dist/orvanta/browser')).catch((error) =>
+  fail(`could not list the first screens' files: ${error.message}`),
+);
 // The server sends these .br and .gz files to browsers that take them.
 await compressBuild(path.join(root, 'dist/orvanta/browser')).catch((error) =>
   fail(`could not compress the build: ${error.message}`),

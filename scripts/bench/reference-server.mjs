@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServerCode } from '../build-server.mjs';
 import { compressBuild } from '../compress-build.mjs';
+import { writeScreenPreloads } from '../screen-preloads.mjs';
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const builtAppDir = join(repoRoot, 'dist/orvanta/browser');
@@ -28,12 +29,13 @@ export function run(command, args, options = {}) {
 }
 
 /**
- * Builds the production app into dist/orvanta/browser, with the .br and .gz forms the server
- * sends; throws when the build fails.
+ * Builds the production app into dist/orvanta/browser, with its first screens' files listed
+ * in index.html and the .br and .gz forms the server sends; throws when the build fails.
  */
 export async function buildApp() {
   const code = await run('npx', ['ng', 'build'], { env: APP_BUILD_ENV });
   if (code !== 0) throw new Error(`ng build failed (exit ${code})`);
+  await writeScreenPreloads(builtAppDir);
   await compressBuild(builtAppDir);
 }
 

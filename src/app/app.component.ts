@@ -18,11 +18,13 @@ import { AngularDelegate } from 'ionic-angular-delegate';
 import { Platform } from '@ionic/angular/platform';
 import { AppExitService } from '../platform/app-shell/app-exit.service';
 import { ExitWindow } from '../platform/app-shell/exit-window';
+import { preloadScreenCode } from '../platform/app-shell/screen-code';
 import { SplashScreenService } from '../platform/app-shell/splash-screen.service';
 import { StatusBarService } from '../platform/app-shell/status-bar.service';
 import { BackButtonService } from '../platform/back-button/back-button.service';
 import { NavigationService } from '../platform/navigation/navigation.service';
 import { resolveScreen, type ScreenType } from '../platform/navigation/screen';
+import type { ScreenName } from '../platform/navigation/screen-names';
 import { SessionApi, type SessionAnswer } from '../providers/api/session.api';
 import { Global, STORE_KEY } from '../providers/global/global.service';
 import { chooseRootScreen } from '../pages/shared/sign-in/root-choice';
@@ -118,11 +120,11 @@ export class MyApp implements OnInit, OnDestroy {
    * up when that screen is opened.
    */
   private fetchLikelyFirstScreen(sessionID: unknown): void {
-    const likely =
-      typeof sessionID === 'string' && sessionID !== ''
-        ? [SCREENS.MainTabsPage, SCREENS.MainPage]
-        : [SCREENS.LoginPage];
-    for (const load of likely) load().catch(() => undefined);
+    const likely: ScreenName[] =
+      typeof sessionID === 'string' && sessionID !== '' ? ['MainTabsPage', 'MainPage'] : ['LoginPage'];
+    // All their files at once, not one import level per round trip.
+    preloadScreenCode(likely);
+    for (const name of likely) SCREENS[name]().catch(() => undefined);
   }
 
   /** "重试" on the connection message. */
