@@ -9,8 +9,9 @@ import { consoleSink } from './platform/log/app-log';
 bootstrapApplication(MyApp, {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    // hardwareBackButton also on the web, where a `backbutton` event on document drives it.
-    provideIonic({ hardwareBackButton: true, backButtonText: '' }),
+    // Off: the app starts the back-button chain itself, at once (platform/back-button), where
+    // Ionic would start it only once the browser is first idle.
+    provideIonic({ hardwareBackButton: false, backButtonText: '' }),
     provideHttpClient(withFetch()),
     provideScreens(),
   ],

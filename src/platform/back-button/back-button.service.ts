@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 import { AppLog } from '../log/app-log';
+import { startBackButtonEvents } from './back-button-events';
 
 /** What a back press does; a returned promise holds further presses off until it settles. */
 export type BackButtonHandler = () => void | Promise<void>;
@@ -18,8 +19,8 @@ export const APP_BACK_BUTTON_PRIORITY = 10;
  * the app's default action and the actions screens install, of which the one
  * installed last runs.
  *
- * On the web Ionic (hardwareBackButton on) already listens to `backbutton` events on
- * document, so a dispatched event reaches this chain without a bridge of ours.
+ * `backbutton` events on document (Capacitor's, or dispatched on the web) reach this chain
+ * through startBackButtonEvents, from the first subscription on.
  */
 @Injectable({ providedIn: 'root' })
 export class BackButtonService {
@@ -68,6 +69,7 @@ export class BackButtonService {
       return;
     }
     this.subscribed = true;
+    startBackButtonEvents(document, (err) => this.log.report('back button action failed', err));
     this.platform.backButton.subscribeWithPriority(APP_BACK_BUTTON_PRIORITY, () => this.press());
     void armNativeBackButton(this.log);
   }
