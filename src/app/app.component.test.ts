@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { provideIonic } from './ionic.providers';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Toasts } from '../platform/overlays/overlays';
 import { AddChildPage } from '../pages/add-child/add-child.page';
 import { LoginPage } from '../pages/login/login.page';
 import { MainTabsPage } from '../pages/main-tabs/main-tabs.page';
@@ -80,7 +80,7 @@ function setup(options: Options = {}) {
       { provide: NavigationService, useValue: navigation },
       { provide: BackButtonService, useValue: backButton },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
-      { provide: ToastController, useValue: toasts },
+      { provide: Toasts, useValue: toasts },
       { provide: SplashScreenService, useValue: { hide: () => log.push('splash hidden') } },
       { provide: StatusBarService, useValue: { setDefaultStyle: () => log.push('status bar') } },
       { provide: AppExitService, useValue: appExit },

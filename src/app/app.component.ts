@@ -16,9 +16,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 import { AngularDelegate } from 'ionic-angular-delegate';
 import { Platform } from '@ionic/angular/platform';
-// With the start-up, not fetched on the first press: a press right after the first screen shows
-// must bring its toast whatever the network is doing.
-import { ToastController } from '@ionic/angular/toast-controller';
 import { AppExitService } from '../platform/app-shell/app-exit.service';
 import { ExitWindow } from '../platform/app-shell/exit-window';
 import { preloadScreenCode } from '../platform/app-shell/screen-code';
@@ -33,7 +30,7 @@ import { Global, STORE_KEY } from '../providers/global/global.service';
 import { chooseRootScreen } from '../pages/shared/sign-in/root-choice';
 import { SCREENS } from './screens';
 import { AppLog } from '../platform/log/app-log';
-import { prefetchOverlays } from '../platform/overlays/overlays';
+import { Toasts, prefetchOverlays } from '../platform/overlays/overlays';
 
 export const EXIT_TOAST_MESSAGE = '再按一次返回键退出Orvanta';
 export const EXIT_TOAST_MS = 3000;
@@ -59,7 +56,7 @@ export class MyApp implements OnInit, OnDestroy {
   private readonly navigation = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
   private readonly log = inject(AppLog);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly splash = inject(SplashScreenService);
   private readonly statusBar = inject(StatusBarService);
   private readonly appExit = inject(AppExitService);

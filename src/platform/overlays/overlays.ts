@@ -1,7 +1,7 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
-import type { AlertOptions, LoadingOptions } from '@ionic/core/components';
+import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
 
-// Ionic's alert and loading, each fetched when one is first created: the start-up
+// Ionic's alert, toast and loading, each fetched when one is first created: the start-up
 // shows none of them, and their code is a good part of the first screen's otherwise.
 // Each has the shape of Ionic's controller of the same kind, which tests stand in for.
 
@@ -12,6 +12,16 @@ export class Alerts {
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
     const { AlertController } = await import('@ionic/angular/alert-controller');
     return this.injector.get(AlertController).create(options);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class Toasts {
+  private readonly injector = inject(EnvironmentInjector);
+
+  async create(options: ToastOptions): Promise<HTMLIonToastElement> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController).create(options);
   }
 }
 
@@ -32,6 +42,7 @@ export class Loadings {
 export function prefetchOverlays(): Promise<void> {
   return Promise.all([
     import('@ionic/angular/alert-controller'),
+    import('@ionic/angular/toast-controller'),
     import('@ionic/angular/loading-controller'),
   ]).then(
     () => undefined,
