@@ -145,6 +145,57 @@ export async function countsInIndex(
   return { anywhere, title };
 }
 
+// A walk reads about (offset + limit) * courses / matches entries of the small popularity index, a
+// sort every match's row; rows cost this many entries.
+const ROW_COST = 25;
+
+/**
+ * SQLite: how many courses hold every word where asked, and a page of them in popularity order,
+ * in one statement: the matches are counted, then either walked or sorted by that count, as
+ * popularIds would choose. `anywhere` adds the count of the
+ * courses with the words anywhere (for the title, whose page comes first).
+ */
+export async function sqliteCountedPage(
+  db: Db,
+  words: readonly string[],
+  where: Where,
+  page: { offset: number; limit: number; anywhere: boolean },
+): Promise<{ matches: number; anywhere: number | undefined; ids: number[] }> {
+  const { offset, limit } = page;
+  const anywhere = page.anywhere
+    ? sql<number>`(select count(*) from course_search where course_search match ${sqliteQuery(words, 'anywhere')})`
+    : sql<null>`null`;
+  const walk = sql<SqlBool>`((select courses from span) < (select n from m) * ${ROW_COST}
+      or ${offset + limit} * (select courses from span) < (select n from m) * (select n from m) * ${ROW_COST})`;
+  // A limit of 0 ends a select before it reads a row (a WHERE term would be tested on every row):
+  // only one of the two runs, and neither when the page lies past the matches.
+  const limitIf = (run: Expression<SqlBool>) =>
+    sql<number>`(case when ${limit} > 0 and (select n from m) > ${offset} and ${run} then ${limit} else 0 end)`;
+  const query = sqliteQuery(words, where);
+  // A word of one or two characters is one term of the index, read faster twice than its matches
+  // kept; a longer one is a phrase, whose positions cost more than keeping its matches.
+  const keep = words.some((word) => [...word].length > 2);
+  const matches = sql`select rowid from course_search where course_search match ${query}`;
+  const { rows } = await sql<{ id: number | null; n: number | null; anywhere: number | null }>`with
+      t(id) as ${sql.raw(keep ? 'materialized' : 'not materialized')} (${matches}),
+      m(n) as materialized (select count(*) from ${keep ? sql`t` : sql`(${matches})`}),
+      span(courses) as materialized (select (select max(id) from courses) - (select min(id) from courses) + 1)
+    select null as id, n, ${anywhere} as anywhere from m
+    union all select * from (select c.id, null, null from courses c indexed by courses_by_popularity
+      where +c.id in t
+      order by c.order_times desc, c.id asc limit ${limitIf(walk)} offset ${offset})
+    union all select * from (select c.id, null, null from t cross join courses c on c.id = t.id
+      order by +c.order_times desc, c.id asc limit ${limitIf(sql<SqlBool>`not ${walk}`)} offset ${offset})`.execute(
+    db,
+  );
+  const counts = rows.find((row) => row.id === null);
+  return {
+    matches: Number(counts?.n ?? 0),
+    anywhere: page.anywhere ? Number(counts?.anywhere ?? 0) : undefined,
+    ids: rows.flatMap((row) => (row.id === null ? [] : [row.id])),
+  };
+}
+
 /**
  * A page of the courses with every word where asked, the most bought first (then by id), when
  * the caller knows how many there are: either walks the courses in that order until the page is
@@ -162,9 +213,7 @@ export async function popularIds(
     n: number | null;
   }>`select (select max(id) from courses) - (select min(id) from courses) + 1 as n`.execute(db);
   const courses = Number(span[0]?.n ?? 0);
-  // A walk reads about this many entries of the small popularity index, a sort every match's row.
   const walked = Math.min(courses, ((offset + limit) * courses) / matches);
-  const ROW_COST = 25;
   const walk = walked < matches * ROW_COST;
   if (engineOf(db) === 'postgres') {
     // A walk checks each course it passes by its texts, a subquery the planner cannot turn into a

@@ -4,7 +4,15 @@ import type { Config } from '../config.js';
 import type { Db } from '../storage/db.js';
 import { Code, Refusal } from '../http/envelope.js';
 import { mediaUrl } from '../http/addresses.js';
-import { type Where, countsInIndex, matcher, popularIds, wordsCondition } from './search-index.js';
+import {
+  type Where,
+  countsInIndex,
+  matcher,
+  popularIds,
+  sqliteCountedPage,
+  wordsCondition,
+} from './search-index.js';
+import { engineOf } from '../storage/engine.js';
 
 /** The kinds of result list, as the answer's m names them. */
 export const SEARCH = { KEYWORDS: 0, SUBJECT: 1, LECTURER: 2, AD_MODULE: 3 } as const;
@@ -210,6 +218,7 @@ async function indexedWordPage(
   const popular = request.sort === SORT.OVERALL || request.sort === SORT.HOTTEST;
   if (request.m !== SEARCH.KEYWORDS || request.grade !== 0 || request.difficulty !== 0) return null;
   if (words.length === 0 || !popular) return null;
+  if (engineOf(db) === 'sqlite') return sqliteWordPage(db, request, words);
   const { anywhere: total, title: inTitle } = await countsInIndex(db, words, request.sort === SORT.OVERALL);
   const groups: { where: Where; matches: number }[] = [{ where: 'anywhere', matches: total }];
   if (inTitle !== undefined) {
@@ -226,6 +235,37 @@ async function indexedWordPage(
     const limit = SEARCH_PAGE_SIZE - ids.length;
     ids.push(...(await popularIds(db, words, where, { offset, limit, matches })));
     offset = Math.max(0, offset - matches);
+  }
+  return { ids, total };
+}
+
+/**
+ * The same on SQLite, where the statement that reads a group's page also counts its matches (and
+ * for 综合排序 every match): the index is searched once for each, the rest only for a page that
+ * the title matches do not fill.
+ */
+async function sqliteWordPage(
+  db: Db,
+  request: ListRequest,
+  words: readonly string[],
+): Promise<{ ids: number[]; total: number }> {
+  const { offset } = request;
+  const titleFirst = request.sort === SORT.OVERALL;
+  const first = await sqliteCountedPage(db, words, titleFirst ? 'title' : 'anywhere', {
+    offset,
+    limit: SEARCH_PAGE_SIZE,
+    anywhere: titleFirst,
+  });
+  const total = first.anywhere ?? first.matches;
+  const ids = [...first.ids];
+  if (titleFirst) {
+    ids.push(
+      ...(await popularIds(db, words, 'elsewhere', {
+        offset: Math.max(0, offset - first.matches),
+        limit: SEARCH_PAGE_SIZE - ids.length,
+        matches: total - first.matches,
+      })),
+    );
   }
   return { ids, total };
 }
