@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import jsMd5 from 'js-md5';
+import { signedPath } from './load.mjs';
 import { startReferenceServer } from './reference-server.mjs';
 import { formatTable } from './table.mjs';
 import { sampleMemory, serverProcesses, startUploadFlood } from './upload-flood.mjs';
@@ -19,21 +20,6 @@ const CONNECTIONS = 50;
 const SEGMENT = '/media/videos/lesson-a/sd/seg-000.m4s';
 const UPLOAD_CONNECTIONS = 16;
 const MB = 1024 * 1024;
-
-/** The query the app sends: its parameters, sid and ts, then sig over the sorted pairs (ts last). */
-function signedPath(path, params, sid) {
-  const record = { ...params, sid, ts: String(Date.now()) };
-  const text =
-    Object.keys(record)
-      .sort()
-      .filter((key) => key !== 'ts')
-      .map((key) => `${key}=${encodeURIComponent(record[key])}&`)
-      .join('') + `ts=${record.ts}`;
-  const query = Object.entries(record)
-    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-    .join('&');
-  return `/api${path}?${query}&sig=${md5(text)}`;
-}
 
 function load(origin, setupRequest, duration = DURATION_S) {
   return new Promise((resolve, reject) => {

@@ -3,6 +3,7 @@
 import autocannon from 'autocannon';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { formatTable } from './table.mjs';
 
 const require = createRequire(import.meta.url);
 const SIGNED_REQUEST = fileURLToPath(new URL('./signed-request.cjs', import.meta.url));
@@ -146,6 +147,20 @@ export function figuresAt(/** @type {LoadFigures[][]} */ phases, /** @type {numb
   const figures = phases[phase]?.[index];
   if (!figures) throw new Error(`no figures for load ${index} of phase ${phase}`);
   return figures;
+}
+
+/** The table of a benchmark's figures each beside its goal: rows of figure, measured, ratio, goal, met. */
+export function goalTable(/** @type {Record<string, string>[]} */ goals) {
+  return formatTable(
+    [
+      { key: 'figure', title: 'figure' },
+      { key: 'measured', title: 'measured', align: 'right' },
+      { key: 'ratio', title: 'ratio', align: 'right' },
+      { key: 'goal', title: 'goal' },
+      { key: 'met', title: '' },
+    ],
+    goals,
+  );
 }
 
 /** The goal column's verdict. */

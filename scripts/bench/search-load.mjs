@@ -14,6 +14,7 @@ import {
   BROWSER_ACCEPT_ENCODING,
   comparedLoads,
   figuresAt,
+  goalTable,
   openSession,
   percentile,
   signedGet,
@@ -253,16 +254,7 @@ export async function searchLoad({ distDir } = {}) {
       });
     }
   }
-  const goalTable = formatTable(
-    [
-      { key: 'figure', title: 'figure' },
-      { key: 'measured', title: 'measured', align: 'right' },
-      { key: 'ratio', title: 'ratio', align: 'right' },
-      { key: 'goal', title: 'goal' },
-      { key: 'met', title: '' },
-    ],
-    goals,
-  );
+  const goalsMet = goalTable(goals);
   const notes = [
     `one search at a time, each signed afresh, ${WARM_UP} warm-up searches, then up to ${MAX_SEARCHES} ` +
       `(at least ${MIN_SEARCHES}, at most ${SEARCH_SECONDS} s); keywords drawn from ${KEYWORDS.join(' / ')}; ` +
@@ -274,7 +266,7 @@ export async function searchLoad({ distDir } = {}) {
     ...skipped,
   ];
   return {
-    table: `${measured}\n\n${goalTable}\n(${notes.join(';\n ')})`,
+    table: `${measured}\n\n${goalsMet}\n(${notes.join(';\n ')})`,
     data: {
       keywords: KEYWORDS,
       sizes: SIZES,

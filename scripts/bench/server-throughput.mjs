@@ -16,6 +16,7 @@ import {
   CLIENT_THREADS,
   comparedLoads,
   figuresAt,
+  goalTable,
   openSession,
   signedPath,
   times,
@@ -258,16 +259,7 @@ export async function serverThroughput({ distDir } = {}) {
       met: '',
     });
   }
-  const goalTable = formatTable(
-    [
-      { key: 'figure', title: 'figure' },
-      { key: 'measured', title: 'measured', align: 'right' },
-      { key: 'ratio', title: 'ratio', align: 'right' },
-      { key: 'goal', title: 'goal' },
-      { key: 'met', title: '' },
-    ],
-    goals,
-  );
+  const goalsMet = goalTable(goals);
   const differing = (sqlite?.files ?? [])
     .filter((file) => !file.sameBytes)
     .map((file) => `${file.name} differs: ours ${file.sent?.ours}, plain ${file.sent?.plain}`);
@@ -280,7 +272,7 @@ export async function serverThroughput({ distDir } = {}) {
     ...skipped,
   ];
   return {
-    table: `${loadTable}\n\n${goalTable}\n(${notes.join(';\n ')})`,
+    table: `${loadTable}\n\n${goalsMet}\n(${notes.join(';\n ')})`,
     data: {
       connections: CONNECTIONS,
       durationSeconds: SECONDS,
