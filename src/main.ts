@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideZoneChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { provideIonic } from './app/ionic.providers';
@@ -8,7 +8,8 @@ import { consoleSink } from './platform/log/app-log';
 
 bootstrapApplication(MyApp, {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // No zone.js: screens mark themselves for checking where their state changes (ScreenLife).
+    provideZonelessChangeDetection(),
     // Off: the app starts the back-button chain itself, at once (platform/back-button), where
     // Ionic would start it only once the browser is first idle.
     provideIonic({ hardwareBackButton: false, backButtonText: '' }),

@@ -8,6 +8,7 @@ import {
   OnInit,
   ViewChild,
   inject,
+  signal,
 } from '@angular/core';
 // Each Ionic part from its own entry: the package's barrel would pull every part any
 // lazy screen uses into the start-up bundle.
@@ -82,7 +83,7 @@ export class MyApp implements OnInit, OnDestroy {
     return this.exitWindow.open;
   }
 
-  protected connection: Connection = 'opening';
+  protected readonly connection = signal<Connection>('opening');
   private readonly teardown: Array<() => void> = [];
 
   ngOnInit(): void {
@@ -129,10 +130,10 @@ export class MyApp implements OnInit, OnDestroy {
 
   /** "重试" on the connection message. */
   protected doRetry(): void {
-    if (this.connection !== 'failed') {
+    if (this.connection() !== 'failed') {
       return;
     }
-    this.connection = 'retrying';
+    this.connection.set('retrying');
     this.openSession();
   }
 
@@ -173,7 +174,7 @@ export class MyApp implements OnInit, OnDestroy {
       )
       .then(() => {
         // An empty reply calls back nothing: the request is over all the same.
-        if (!opening && this.connection !== 'failed') {
+        if (!opening && this.connection() !== 'failed') {
           this.showConnectionFailed();
         }
       });
@@ -190,7 +191,7 @@ export class MyApp implements OnInit, OnDestroy {
       return;
     }
     this.splash.hide();
-    this.connection = 'open';
+    this.connection.set('open');
     this.rootPage = page;
     await this.navigation.setRoot(page, undefined, { animated: false });
     // Not at once: the first screen's own pictures and answers come first.
@@ -199,6 +200,6 @@ export class MyApp implements OnInit, OnDestroy {
 
   private showConnectionFailed(): void {
     this.splash.hide();
-    this.connection = 'failed';
+    this.connection.set('failed');
   }
 }

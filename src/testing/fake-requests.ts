@@ -1,5 +1,7 @@
+import { TestBed } from '@angular/core/testing';
 import { TimeoutError } from 'rxjs';
 import { vi } from 'vitest';
+import { ViewChecks } from '../platform/app-shell/view-checks';
 import type { FailureCallback, ReplyData, RequestEnd, RequestOutcome } from '../providers/http/http.service';
 import type { PageAnswer, PageRequest } from '../pages/shared/offset-paging';
 
@@ -7,7 +9,8 @@ import type { PageAnswer, PageRequest } from '../pages/shared/offset-paging';
  * One request a fake endpoint client received, ended when a test says so, the way the
  * channel ends it: the callback first, then the ending. A success needs the callback the
  * screen passed (a missing one throws: that is the fault a test looks for); a refusal or a
- * failure runs the failure callback only when there is one, as the channel does.
+ * failure runs the failure callback only when there is one, as the channel does. Like the
+ * channel, every ending marks the live screens for checking.
  */
 export class PendingRequest<A extends unknown[] = unknown[], D = ReplyData> {
   readonly end: RequestEnd;
@@ -54,6 +57,7 @@ export class PendingRequest<A extends unknown[] = unknown[], D = ReplyData> {
       run();
     } finally {
       this.settle(outcome);
+      TestBed.inject(ViewChecks).checkAll();
     }
     return this.end;
   }

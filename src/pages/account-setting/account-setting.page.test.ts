@@ -5,6 +5,7 @@ import { NavigationService } from '../../platform/navigation/navigation.service'
 import { Global } from '../../providers/global/global.service';
 import { flush } from '../../testing/settle';
 import { AccountSettingPage } from './account-setting.page';
+import { redraw } from '../../testing/redraw';
 
 /** Each push stays under way until the test lets it finish, as a screen's opening takes a while. */
 class FakeNavigation implements Pick<NavigationService, 'push'> {
@@ -42,7 +43,7 @@ describe('AccountSettingPage', () => {
   it('draws the number the held profile has at the time of drawing', () => {
     const { global, fixture, element } = setup('13800138000');
     global.updateProfile({ mobile: '13700000000' });
-    fixture.detectChanges();
+    redraw(fixture);
     expect(element.querySelector('.mobile')?.textContent?.trim()).toBe('13700000000');
   });
 

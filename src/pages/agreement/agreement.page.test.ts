@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AgreementPage } from './agreement.page';
 import { OPERATOR, SERVICE_AGREEMENT, SUBSCRIPTION_AGREEMENT, type AgreementArticle } from './agreement-text';
+import { redraw } from '../../testing/redraw';
 
 const ARTICLE_NUMBERS = [
   '第一条',
@@ -118,7 +119,7 @@ describe('AgreementPage', () => {
       title: '<em>Orvanta</em>',
       articles: [article],
     };
-    t.fixture.detectChanges();
+    redraw(t.fixture);
 
     const service = t.root.querySelector('.service')!;
     expect(service.querySelectorAll('i, b, em, img')).toHaveLength(0);

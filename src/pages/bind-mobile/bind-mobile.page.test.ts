@@ -13,6 +13,7 @@ import {
   FakeVerifySMSApi,
 } from '../../testing/fake-account-apis';
 import { BindMobilePage } from './bind-mobile.page';
+import { redraw } from '../../testing/redraw';
 
 function setup() {
   const loginApi = new FakeLoginApi();
@@ -118,7 +119,7 @@ describe('BindMobilePage', () => {
   ])('the code button comes back after %s', async (_case, end) => {
     const t = setup();
     const sent = t.requestCode();
-    t.fixture.detectChanges();
+    redraw(t.fixture);
     expect(t.page.sms.smsEnable).toBe(false);
 
     await end(sent);

@@ -6,6 +6,7 @@ import type { CoursePage, CourseSummary } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
 import { FakePageApi } from '../../testing/fake-requests';
 import { BuyPage } from './buy.page';
+import { redraw } from '../../testing/redraw';
 
 function course(id: number, extra: Partial<CourseSummary> = {}): CourseSummary {
   return {
@@ -44,9 +45,10 @@ function setup() {
   tabs.append(otherTab, ownTab);
   ownTab.append(root);
   document.body.append(tabs);
+  // Marked as Ionic's lifecycle events and the template's bindings would have.
   const settle = async () => {
     await vi.advanceTimersByTimeAsync(0);
-    fixture.detectChanges();
+    redraw(fixture);
   };
   return {
     fixture,

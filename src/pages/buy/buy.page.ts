@@ -10,6 +10,7 @@ import type { CourseSummary } from '../../providers/api/records';
 import { CourseListPaging, type LoadMoreEvent } from '../shared/course-list-paging';
 import { CourseRowComponent } from '../shared/course-row/course-row.component';
 import { ScreenLife } from '../shared/screen-life';
+import { watchTabChoice } from '../shared/tab-choice';
 
 /**
  * The courses the user has bought, the root of the "已购买" tab. It lives as long as the
@@ -45,7 +46,11 @@ export class BuyPage implements OnInit {
 
   /** Back on top of the tab's stack; the first time, also start watching the tab being chosen. */
   ionViewWillEnter(): void {
-    this.watchTabChoice();
+    if (!this.watchingTabs) {
+      this.watchingTabs = watchTabChoice(this.host.nativeElement, this.life, () =>
+        this.list.reloadIfUserChanged(),
+      );
+    }
     this.list.reloadIfUserChanged();
   }
 
@@ -56,27 +61,4 @@ export class BuyPage implements OnInit {
   goLessonPage(course: CourseSummary): void {
     this.list.goLessonPage(course);
   }
-
-  // Choosing a tab shows its stack without telling the screens on it, so the tab shell's own
-  // event says when this tab comes into view.
-  private watchTabChoice(): void {
-    const tab = this.host.nativeElement.closest('ion-tab');
-    const tabs = tab?.closest('ion-tabs');
-    if (this.watchingTabs || !tab || !tabs) {
-      return;
-    }
-    this.watchingTabs = true;
-    const onTabChoice = (event: Event) => {
-      const chosen = (event as CustomEvent<{ tab?: string } | undefined>).detail?.tab;
-      if (chosen !== undefined && chosen === tabName(tab)) {
-        this.list.reloadIfUserChanged();
-      }
-    };
-    tabs.addEventListener('ionTabsWillChange', onTabChoice);
-    this.life.onEnd(() => tabs.removeEventListener('ionTabsWillChange', onTabChoice));
-  }
-}
-
-function tabName(tab: Element): string | undefined {
-  return tab.getAttribute('tab') ?? (tab as Element & { tab?: string }).tab;
 }

@@ -71,6 +71,7 @@ export class CashierCheckout {
       }
     } finally {
       this.paying = false;
+      this.life.changed();
     }
   }
 

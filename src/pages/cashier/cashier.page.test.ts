@@ -20,6 +20,7 @@ import { flush, settle } from '../../testing/settle';
 import { RechargePage } from '../recharge/recharge.page';
 import { CashierDialogs } from './cashier-dialogs';
 import { CashierPage, type CashierCourse, type EvaluationOrder } from './cashier.page';
+import { redraw as redrawFixture } from '../../testing/redraw';
 
 const COURSE: CashierCourse = {
   id: 7,
@@ -92,7 +93,7 @@ function setup(
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const text = (selector: string) => element.querySelector(selector)?.textContent?.trim() ?? null;
-  const redraw = () => fixture.detectChanges();
+  const redraw = () => redrawFixture(fixture);
   /** Types into the code field as a user does: the value changes, then the key is released. */
   const type = (code: string) => {
     const input = element.querySelector('ion-input.code-input')!;

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { HelpPage } from './help.page';
 import { HELP_NOTICE, HELP_SECTIONS } from './help-text';
+import { redraw } from '../../testing/redraw';
 
 function setup() {
   TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
@@ -59,7 +60,7 @@ describe('HelpPage', () => {
     page.sections = [
       { title: '<i>账号</i>', questions: [{ question: '<a href="x">问</a>', answer: ['<img src="x">'] }] },
     ];
-    t.fixture.detectChanges();
+    redraw(t.fixture);
 
     expect(
       t.root.querySelectorAll('.notice b, .help-section i, .help-section a, .help-section img'),

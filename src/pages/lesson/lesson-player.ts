@@ -107,11 +107,13 @@ export class LessonPlayer {
       ContinuePlay: { ...CONTINUE_PLAY },
     });
     this.player = player;
-    player.ready(() => {
-      if (this.player === player) {
-        this.resolution = player.MultiResolution.currentID;
-      }
-    });
+    player.ready(
+      this.life.guard(() => {
+        if (this.player === player) {
+          this.resolution = player.MultiResolution.currentID;
+        }
+      }),
+    );
     this.listen(player, 'qualitydataloaded', (event) => {
       this.qualityList = event.data?.qualityData?.video ?? [];
     });
@@ -144,11 +146,11 @@ export class LessonPlayer {
     name: CloudPlayerEventName,
     handler: (event: CloudPlayerEvent) => void,
   ): void {
-    const guarded: CloudPlayerHandler = (event) => {
+    const guarded: CloudPlayerHandler = this.life.guard((event) => {
       if (this.player === player) {
         handler(event);
       }
-    };
+    });
     this.playerListeners.push([name, guarded]);
     player.on(name, guarded);
   }
@@ -211,13 +213,17 @@ export class LessonPlayer {
         header: PREVIEW_END_TITLE,
         backdropDismiss: false,
         buttons: [
-          { text: '取消', role: 'cancel', handler: () => void (this.tryWatchingAlert = false) },
+          {
+            text: '取消',
+            role: 'cancel',
+            handler: this.life.guard(() => void (this.tryWatchingAlert = false)),
+          },
           {
             text: '确定',
-            handler: () => {
+            handler: this.life.guard(() => {
               this.tryWatchingAlert = false;
               this.host.goCashierPage();
-            },
+            }),
           },
         ],
       });
@@ -231,12 +237,14 @@ export class LessonPlayer {
     }
     this.previewAlert = alert;
     // However it closes (a button, or the back button), the next strike may show it again.
-    void alert.onDidDismiss().then(() => {
-      if (this.previewAlert === alert) {
-        this.previewAlert = null;
-        this.tryWatchingAlert = false;
-      }
-    });
+    void alert.onDidDismiss().then(
+      this.life.guard(() => {
+        if (this.previewAlert === alert) {
+          this.previewAlert = null;
+          this.tryWatchingAlert = false;
+        }
+      }),
+    );
     await alert.present();
   }
 
@@ -334,13 +342,13 @@ export class LessonPlayer {
     if (this.withdrawBackButton || this.life.ended) {
       return;
     }
-    const action: BackButtonHandler = () => {
+    const action: BackButtonHandler = this.life.guard(() => {
       if (this.isFullScreen) {
         this.fullScreen();
       } else {
         void this.navigation.pop();
       }
-    };
+    });
     this.backButtonAction = action;
     this.withdrawBackButton = this.backButton.install(action);
   }

@@ -25,6 +25,7 @@ import { CourseShare } from './course-share';
 import { PREVIEW_BANNER_TEXT } from './lesson-player';
 import { LessonPage } from './lesson.page';
 import { at } from '../../testing/at';
+import { redraw } from '../../testing/redraw';
 
 /** The store as the app has it, in memory: values read back as written, not as the same object. */
 class MemoryStore implements KeyValueStore {
@@ -199,7 +200,7 @@ function setup(options: { store?: MemoryStore; orientation?: string } = {}) {
   page.item = item;
 
   const last = (path: string) => sent.filter((s) => s.path === path).at(-1);
-  const render = () => fixture.detectChanges();
+  const render = () => redraw(fixture);
   const text = (selector: string) => element.querySelector(selector)?.textContent?.trim() ?? null;
 
   return {
@@ -922,6 +923,8 @@ describe('LessonPage player', () => {
     expect(vi.getTimerCount()).toBeGreaterThan(0);
 
     t.fixture.destroy();
+    // Angular's own drawing after the removal (a timer and a frame), which is not the screen's.
+    await vi.advanceTimersByTimeAsync(20);
 
     expect(player.dispose).toHaveBeenCalledTimes(1);
     expect(player.listenerCount()).toBe(0);

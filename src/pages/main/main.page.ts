@@ -4,7 +4,6 @@ import {
   ChangeDetectorRef,
   Component,
   ElementRef,
-  NgZone,
   OnDestroy,
   ViewChild,
   inject,
@@ -76,7 +75,6 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly navigation = inject(NavigationService);
   private readonly browser = inject(ExternalBrowser);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly zone = inject(NgZone);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly log = inject(AppLog);
 
@@ -329,16 +327,14 @@ export class MainPage implements AfterViewInit, OnDestroy {
     (this.slideshowCode ?? this.loadSlideshowCode()).then(
       ({ TopAdSlideshow }) => {
         if (build !== this.slideshowBuilds || this.life.ended) return;
-        // Its timers and touch handling stay out of change detection; only a new dot comes back in.
-        this.slideshow = this.zone.runOutsideAngular(
-          () =>
-            new TopAdSlideshow(element, count, (position) => {
-              const index = topAdIndex(position, count);
-              if (index !== this.currentTopAd) {
-                this.zone.run(() => (this.currentTopAd = index));
-              }
-            }),
-        );
+        // Only a new dot needs drawing: the slideshow's own timers and touches start no check.
+        this.slideshow = new TopAdSlideshow(element, count, (position) => {
+          const index = topAdIndex(position, count);
+          if (index !== this.currentTopAd) {
+            this.currentTopAd = index;
+            this.changeDetector.markForCheck();
+          }
+        });
         if (this.covered) this.slideshow.pause();
       },
       // Without Swiper the first ad stands still; a later feed asks again.

@@ -16,7 +16,7 @@ import { NavigationService } from '../../platform/navigation/navigation.service'
 import { Global } from '../../providers/global/global.service';
 import { ScreenLife } from '../shared/screen-life';
 import { PromoCodeCopy } from './promo-code-copy';
-import { watchTabChoice } from './tab-choice';
+import { watchTabChoice } from '../shared/tab-choice';
 
 const ICONS = 'assets/imgs/my/';
 

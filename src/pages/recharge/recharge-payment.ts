@@ -35,13 +35,17 @@ export class RechargePayment {
     private readonly life: ScreenLife = new ScreenLife(),
   ) {}
 
-  /** Pays for the package; `redraw` runs once the confirm answer (and its push) is in. */
+  /**
+   * Pays for the package; `redraw` runs once the confirm answer (and its push) is in. However
+   * it ends, the screen is marked, since its waiting sign goes then.
+   */
   async pay(item: CoinPackage, redraw: () => void): Promise<PaymentEnd> {
     this.pending++;
     try {
       return await this.sequence(item, redraw);
     } finally {
       this.pending--;
+      this.life.changed();
     }
   }
 

@@ -11,6 +11,7 @@ import { FakeIAPItemsApi, FakeWechatPayApi } from '../../testing/fake-purchase-a
 import { FakeWechatPay } from '../../testing/fake-wechat-pay';
 import { settle } from '../../testing/settle';
 import { RechargePage, coinPackages } from './recharge.page';
+import { redraw } from '../../testing/redraw';
 
 const BASE = 'http://api.test/api';
 const memoryStore = { set: async () => undefined, get: async () => null, remove: async () => undefined };
@@ -127,7 +128,7 @@ describe('RechargePage', () => {
     it('shows the balance of a push that came in with another answer at its next redraw', async () => {
       const t = setup(120);
       t.global.Profile.coins += 600;
-      t.fixture.detectChanges();
+      redraw(t.fixture);
       expect(t.balance()).toBe('账户余额 720 学币');
     });
 

@@ -5,6 +5,7 @@ import type { NavArgs, Screen } from '../../platform/navigation/screen';
 import type { KeyValueStore } from '../../platform/store/key-value-store';
 import { Global, STORE_KEY } from '../../providers/global/global.service';
 import { SearchPage } from './search.page';
+import { redraw } from '../../testing/redraw';
 
 class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, unknown>();
@@ -62,7 +63,7 @@ function setup(options: { stored?: string[] | string; hotWords?: string[]; args?
   fixture.detectChanges();
   const settle = async () => {
     await vi.advanceTimersByTimeAsync(0);
-    fixture.detectChanges();
+    redraw(fixture);
   };
   return {
     page: fixture.componentInstance,

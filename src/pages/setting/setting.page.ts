@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject } from '@angular/core';
+import { AfterViewInit, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -39,12 +39,12 @@ export class SettingPage implements AfterViewInit {
   private readonly appInfo = inject(AppInfoService);
 
   /** Empty until the platform names a version. */
-  protected versionLine = '';
+  protected readonly versionLine = signal('');
 
   ngAfterViewInit(): void {
     void this.appInfo.version().then((version) => {
       if (version) {
-        this.versionLine = VERSION_PREFIX + version;
+        this.versionLine.set(VERSION_PREFIX + version);
       }
     });
   }

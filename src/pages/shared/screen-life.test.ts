@@ -1,5 +1,13 @@
-import { DestroyRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  EnvironmentInjector,
+  createEnvironmentInjector,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { ViewChecks } from '../../platform/app-shell/view-checks';
+import { at } from '../../testing/at';
 import { ScreenLife } from './screen-life';
 
 function setup() {
@@ -94,5 +102,75 @@ describe('ScreenLife', () => {
 
     expect(run).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/** A screen drawn by Angular without zone.js: only what marks it is drawn. */
+@Component({ selector: 'test-screen', template: '<p>{{ text }}</p>' })
+class TestScreen {
+  readonly life = new ScreenLife();
+  text = 'before';
+}
+
+describe('ScreenLife marks its screen for drawing', () => {
+  async function screenAfter(change: (screen: TestScreen) => void | Promise<void>) {
+    const fixture = TestBed.createComponent(TestScreen);
+    await fixture.whenStable();
+    await change(fixture.componentInstance);
+    await fixture.whenStable();
+    return (fixture.nativeElement as HTMLElement).textContent;
+  }
+
+  it.each<[string, (screen: TestScreen) => void | Promise<void>, string]>([
+    ['a change nothing marks stays undrawn', (s) => void (s.text = 'after'), 'before'],
+    ['a guarded callback', (s) => s.life.guard(() => (s.text = 'after'))(), 'after'],
+    [
+      'a guarded callback that throws',
+      (s) => {
+        try {
+          s.life.guard(() => {
+            s.text = 'after';
+            throw new Error('screen fault');
+          })();
+        } catch {
+          // the caller's to report
+        }
+      },
+      'after',
+    ],
+    [
+      'a delay',
+      (s) =>
+        new Promise<void>((done) =>
+          s.life.after(5, () => {
+            s.text = 'after';
+            done();
+          }),
+        ),
+      'after',
+    ],
+    [
+      'the app-wide mark, for a change made after an await',
+      (s) => {
+        s.text = 'after';
+        TestBed.inject(ViewChecks).checkAll();
+      },
+      'after',
+    ],
+  ])('%s', async (_case, change, drawn) => {
+    expect(await screenAfter(change)).toBe(drawn);
+  });
+
+  it('leaves the app-wide marks once the screen has gone', () => {
+    const checks = TestBed.inject(ViewChecks);
+    const add = vi.spyOn(checks, 'add');
+    const fixture = TestBed.createComponent(TestScreen);
+    const marks = vi.spyOn(at(at(add.mock.calls, 0), 0), 'markForCheck');
+
+    checks.checkAll();
+    fixture.destroy();
+    checks.checkAll();
+
+    expect(marks).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,15 +1,34 @@
-import { DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Subscription, interval, timer } from 'rxjs';
+import { ViewChecks, type CheckableView } from '../../platform/app-shell/view-checks';
 
 /**
  * What a screen (or a part of one) does over its lifetime, ended by Angular's DestroyRef:
  * delays and repeats stop, and answers that arrive after the screen has gone are dropped.
  * Create it in an injection context (a field initialiser of the screen or of a part the
  * screen creates there).
+ *
+ * Change detection runs without zone.js, so whatever a guarded callback, delay or repeat
+ * changes is drawn because the screen is marked for checking once it has run; the screen's
+ * view is also registered with ViewChecks, which the app's asynchronous roads mark.
  */
 export class ScreenLife {
-  constructor(private readonly destroyRef: DestroyRef = inject(DestroyRef)) {}
+  private readonly destroyRef: DestroyRef;
+  private readonly view: CheckableView | null;
+
+  /**
+   * With no arguments, everything comes from the injection context. A DestroyRef handed in
+   * (a part's own tests) comes with no view to mark unless one is handed in too.
+   */
+  constructor(destroyRef?: DestroyRef, view: CheckableView | null = null) {
+    this.destroyRef = destroyRef ?? inject(DestroyRef);
+    this.view = destroyRef ? view : inject(ChangeDetectorRef, { optional: true });
+    const checks = destroyRef ? null : inject(ViewChecks);
+    if (this.view && checks && !this.destroyRef.destroyed) {
+      this.destroyRef.onDestroy(checks.add(this.view));
+    }
+  }
 
   /** True once the screen has been destroyed. */
   get ended(): boolean {
@@ -22,21 +41,31 @@ export class ScreenLife {
    */
   guard<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
     return (...args: A) => {
-      if (!this.destroyRef.destroyed) callback(...args);
+      if (this.destroyRef.destroyed) return;
+      try {
+        callback(...args);
+      } finally {
+        this.changed();
+      }
     };
+  }
+
+  /** Marks the screen for checking: for changes made outside a guarded callback or a delay. */
+  changed(): void {
+    if (!this.destroyRef.destroyed) this.view?.markForCheck();
   }
 
   /** Runs the callback once after ms, unless the screen goes first; unsubscribe to cancel. */
   after(ms: number, callback: () => void): Subscription {
     // takeUntilDestroyed refuses a DestroyRef that has already fired.
     if (this.destroyRef.destroyed) return Subscription.EMPTY;
-    return timer(ms).pipe(takeUntilDestroyed(this.destroyRef)).subscribe(callback);
+    return timer(ms).pipe(takeUntilDestroyed(this.destroyRef)).subscribe(this.guard(callback));
   }
 
   /** Runs the callback every ms (first after ms) while the screen lives; unsubscribe to stop. */
   every(ms: number, callback: (tick: number) => void): Subscription {
     if (this.destroyRef.destroyed) return Subscription.EMPTY;
-    return interval(ms).pipe(takeUntilDestroyed(this.destroyRef)).subscribe(callback);
+    return interval(ms).pipe(takeUntilDestroyed(this.destroyRef)).subscribe(this.guard(callback));
   }
 
   /** Runs the callback when the screen goes. */

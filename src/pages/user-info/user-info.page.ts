@@ -110,7 +110,7 @@ export class UserInfoPage implements OnInit {
   }
 
   async doHeadChoise(): Promise<void> {
-    const chosen = (path: string) => void this.avatar.upload(path);
+    const chosen = this.life.guard((path: string) => void this.avatar.upload(path));
     const sheet = await this.actionSheets.create({
       cssClass: 'photo-source-sheet',
       buttons: [

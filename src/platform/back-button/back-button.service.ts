@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
+import { ViewChecks } from '../app-shell/view-checks';
 import { AppLog } from '../log/app-log';
 import { startBackButtonEvents } from './back-button-events';
 
@@ -26,6 +27,7 @@ export const APP_BACK_BUTTON_PRIORITY = 10;
 export class BackButtonService {
   private readonly platform = inject(Platform);
   private readonly log = inject(AppLog);
+  private readonly checks = inject(ViewChecks);
   private defaultAction: BackButtonHandler | null = null;
   private readonly installed: BackButtonHandler[] = [];
   private subscribed = false;
@@ -61,7 +63,12 @@ export class BackButtonService {
   /** One press: the last installed action, else the default one. */
   press(): void | Promise<void> {
     const handler = this.installed.at(-1) ?? this.defaultAction;
-    return handler?.();
+    try {
+      const running = handler?.();
+      return running && running.finally(() => this.checks.checkAll());
+    } finally {
+      this.checks.checkAll();
+    }
   }
 
   private listen(): void {

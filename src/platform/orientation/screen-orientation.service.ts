@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 
@@ -34,7 +34,6 @@ export function windowOrientationType(win: Pick<Window, 'innerWidth' | 'innerHei
 @Injectable({ providedIn: 'root' })
 export class ScreenOrientationService {
   private readonly plugin = inject(ORIENTATION_PLUGIN);
-  private readonly zone = inject(NgZone);
   private readonly handlers = new Set<(type: OrientationType) => void>();
   private type: OrientationType;
   private stopWatching: (() => void) | null = null;
@@ -111,7 +110,7 @@ export class ScreenOrientationService {
       let handle: { remove(): Promise<void> } | null = null;
       let stopped = false;
       this.plugin
-        .addListener('screenOrientationChange', ({ type }) => this.zone.run(() => this.update(type)))
+        .addListener('screenOrientationChange', ({ type }) => this.update(type))
         .then((h) => {
           handle = h;
           if (stopped) {

@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
+import { ViewChecks } from '../app-shell/view-checks';
 
 // Ionic's alert, toast and loading, each fetched when one is first created: the start-up
 // shows none of them, and their code is a good part of the first screen's otherwise.
@@ -11,7 +12,7 @@ export class Alerts {
 
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
     const { AlertController } = await import('@ionic/angular/alert-controller');
-    return this.injector.get(AlertController).create(options);
+    return markedOnDismiss(this.injector, await this.injector.get(AlertController).create(options));
   }
 }
 
@@ -21,7 +22,7 @@ export class Toasts {
 
   async create(options: ToastOptions): Promise<HTMLIonToastElement> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    return this.injector.get(ToastController).create(options);
+    return markedOnDismiss(this.injector, await this.injector.get(ToastController).create(options));
   }
 }
 
@@ -31,8 +32,19 @@ export class Loadings {
 
   async create(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
-    return this.injector.get(LoadingController).create(options);
+    return markedOnDismiss(this.injector, await this.injector.get(LoadingController).create(options));
   }
+}
+
+/**
+ * A button's handler runs outside Angular's events, and so does whatever awaited the
+ * overlay's going: the screens are marked as it starts to go and once it has gone.
+ */
+export function markedOnDismiss<T extends HTMLElement>(injector: EnvironmentInjector, overlay: T): T {
+  const checks = injector.get(ViewChecks);
+  overlay.addEventListener('willDismiss', () => checks.checkAll(), { once: true });
+  overlay.addEventListener('didDismiss', () => checks.checkAll(), { once: true });
+  return overlay;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { ViewChecks } from '../../platform/app-shell/view-checks';
 import { FileTransfer } from '../../platform/files/file-transfer';
 import { LocalFiles, fileNameOf } from '../../platform/files/local-files';
 import { AppSettings } from '../../settings/app-settings';
@@ -21,6 +22,8 @@ export class UnreadableReplyError extends Error {
 @Injectable({ providedIn: 'root' })
 export class UploadAvatarApi {
   private readonly transfer = inject(FileTransfer);
+  // Marked as the channel marks them: the answer changes the held profile and the spinner.
+  private readonly checks = inject(ViewChecks);
   private readonly http = inject(HttpService);
   private readonly settings = inject(AppSettings);
 
@@ -65,7 +68,8 @@ export class UploadAvatarApi {
           throw error;
         });
         return 'failed';
-      });
+      })
+      .finally(() => this.checks.checkAll());
   }
 
   stop(): void {

@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { ViewChecks } from '../../platform/app-shell/view-checks';
 import { AppSettings } from '../../settings/app-settings';
 import { Global, STORE_KEY } from '../global/global.service';
 import { NoticeService } from '../notice/notice.service';
@@ -302,6 +303,8 @@ describe('HttpService ending', () => {
   /** Sends one GET, answers it, and reads the events up to the ending as well. */
   async function endOf(body: string, status = 200) {
     const t = setup();
+    // A live screen: without zone.js it is drawn only once something marks it.
+    TestBed.inject(ViewChecks).add({ markForCheck: () => void t.events.push('marked') });
     const ending = t.http.get('/x', {}, t.success, t.failure).then((outcome) => {
       t.events.push(`end:${outcome}`);
       return outcome;
@@ -311,23 +314,38 @@ describe('HttpService ending', () => {
   }
 
   it.each<[string, RequestOutcome, string, number, unknown[]]>([
-    ['r = 0', 'success', JSON.stringify({ r: 0, d: { a: 1 } }), 200, ['success:{"a":1}', 'end:success']],
+    [
+      'r = 0',
+      'success',
+      JSON.stringify({ r: 0, d: { a: 1 } }),
+      200,
+      ['success:{"a":1}', 'marked', 'end:success'],
+    ],
     [
       'a refusal',
       'refused',
       JSON.stringify({ r: 2, d: {}, m: '不行' }),
       200,
-      ['failure:{}', 'alert:不行', 'end:refused'],
+      ['failure:{}', 'alert:不行', 'marked', 'end:refused'],
     ],
-    ['HTTP 500', 'failed', '{}', 500, [expect.stringContaining('"status":500'), 'end:failed']],
-    ['a body that is not JSON', 'failed', '<html>', 200, ['failure:MalformedReplyError', 'end:failed']],
-    ['an empty body', 'empty', '', 200, ['end:empty']],
-    ['the JSON literal null', 'empty', 'null', 200, ['end:empty']],
-  ])('%s ends as %s, after its callback', async (_case, outcome, body, status, events) => {
-    const ended = await endOf(body, status);
-    expect(ended.outcome).toBe(outcome);
-    expect(ended.events).toEqual(events);
-  });
+    ['HTTP 500', 'failed', '{}', 500, [expect.stringContaining('"status":500'), 'marked', 'end:failed']],
+    [
+      'a body that is not JSON',
+      'failed',
+      '<html>',
+      200,
+      ['failure:MalformedReplyError', 'marked', 'end:failed'],
+    ],
+    ['an empty body', 'empty', '', 200, ['marked', 'end:empty']],
+    ['the JSON literal null', 'empty', 'null', 200, ['marked', 'end:empty']],
+  ])(
+    '%s ends as %s, after its callback, with the screens marked',
+    async (_case, outcome, body, status, events) => {
+      const ended = await endOf(body, status);
+      expect(ended.outcome).toBe(outcome);
+      expect(ended.events).toEqual(events);
+    },
+  );
 
   it('a request that never answers ends as failed once the time-out has run its failure callback', async () => {
     vi.useFakeTimers();

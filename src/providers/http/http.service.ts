@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { timeout } from 'rxjs';
+import { ViewChecks } from '../../platform/app-shell/view-checks';
 import { AppSettings } from '../../settings/app-settings';
 import { Global, PUSH_TYPE, STORE_KEY } from '../global/global.service';
 import { NoticeService } from '../notice/notice.service';
@@ -59,6 +60,7 @@ export class HttpService {
   private readonly global = inject(Global);
   private readonly notice = inject(NoticeService);
   private readonly pushes = new PushReceipts();
+  private readonly checks = inject(ViewChecks);
 
   sessionID = '';
 
@@ -106,12 +108,12 @@ export class HttpService {
           next: (body) => {
             console.debug('+++request finish: ' + Date.now());
             console.debug('Http get completed.');
-            settle(ending(() => this.handleReply(body, true, success, failure, receipt)));
+            settle(this.ending(() => this.handleReply(body, true, success, failure, receipt)));
           },
           error: (err: unknown) => {
             console.debug('+++request finish: ' + Date.now());
             this.pushes.lost();
-            settle(ending(() => this.transportFailure(err, failure)));
+            settle(this.ending(() => this.transportFailure(err, failure)));
             console.debug('Http get completed.');
           },
         });
@@ -132,14 +134,23 @@ export class HttpService {
         .subscribe({
           next: (body) => {
             console.debug('Http post completed.');
-            settle(ending(() => this.handleReply(body, false, success, failure)));
+            settle(this.ending(() => this.handleReply(body, false, success, failure)));
           },
           error: (err: unknown) => {
-            settle(ending(() => this.transportFailure(err, failure)));
+            settle(this.ending(() => this.transportFailure(err, failure)));
             console.debug('Http post completed.');
           },
         });
     });
+  }
+
+  /** Every ending marks the screens: a callback, or what the caller does once it settles, may change them. */
+  private ending(handle: () => RequestOutcome): RequestOutcome {
+    try {
+      return ending(handle);
+    } finally {
+      this.checks.checkAll();
+    }
   }
 
   private handleReply(

@@ -1,4 +1,4 @@
-import type { ScreenLife } from '../shared/screen-life';
+import type { ScreenLife } from './screen-life';
 
 /**
  * Calls back whenever the tab holding this element is chosen. Choosing a tab shows its stack
@@ -11,12 +11,12 @@ export function watchTabChoice(element: Element, life: ScreenLife, onChosen: () 
   if (!tab || !tabs) {
     return false;
   }
-  const onTabChoice = (event: Event) => {
+  const onTabChoice = life.guard((event: Event) => {
     const chosen = (event as CustomEvent<{ tab?: string } | undefined>).detail?.tab;
     if (chosen !== undefined && chosen === tabName(tab)) {
       onChosen();
     }
-  };
+  });
   tabs.addEventListener('ionTabsWillChange', onTabChoice);
   life.onEnd(() => tabs.removeEventListener('ionTabsWillChange', onTabChoice));
   return true;
