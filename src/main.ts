@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
@@ -13,7 +12,6 @@ bootstrapApplication(MyApp, {
     // Off: the app starts the back-button chain itself, at once (platform/back-button), where
     // Ionic would start it only once the browser is first idle.
     provideIonic({ hardwareBackButton: false, backButtonText: '' }),
-    provideHttpClient(withFetch()),
     provideScreens(),
   ],
 }).catch((err: unknown) => consoleSink.report('app failed to start', err));

@@ -14,6 +14,7 @@ import { AppSettings } from '../../settings/app-settings';
 import type { Course, CourseComment } from './course';
 import { LessonComments } from './lesson-comments';
 import { at } from '../../testing/at';
+import { provideTestingTransport } from '../../testing/http-client-transport';
 
 const BASE = 'http://api.test';
 
@@ -51,6 +52,7 @@ function setup(options: { course?: Course | null } = {}) {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
+      provideTestingTransport(),
       { provide: Global, useValue: Global.withStore(new EmptyStore()) },
       { provide: NoticeService, useValue: new SilentNotice() },
       { provide: AppSettings, useValue: { apiBaseUrl: BASE, bundleId: 'cn.test.app' } },

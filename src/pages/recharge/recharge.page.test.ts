@@ -12,6 +12,7 @@ import { FakeWechatPay } from '../../testing/fake-wechat-pay';
 import { settle } from '../../testing/settle';
 import { RechargePage, coinPackages } from './recharge.page';
 import { redraw } from '../../testing/redraw';
+import { provideTestingTransport } from '../../testing/http-client-transport';
 
 const BASE = 'http://api.test/api';
 const memoryStore = { set: async () => undefined, get: async () => null, remove: async () => undefined };
@@ -36,6 +37,7 @@ function setup(coins = 120) {
       provideIonicAngular(),
       provideHttpClient(),
       provideHttpClientTesting(),
+      provideTestingTransport(),
       { provide: AppSettings, useValue: { apiBaseUrl: BASE, bundleId: 'com.orvanta.app' } },
       { provide: Global, useValue: global },
       { provide: NoticeService, useValue: notice },

@@ -10,6 +10,7 @@ import type { DevWechatAccount } from './dev-wechat-account';
 import { DEV_WECHAT_SHEET, type DevWechatSheet } from './dev-wechat-sheets';
 import { WECHAT_PLUGIN } from './native-wechat.bridge';
 import { Wechat, WechatFailure, type WechatAuthAnswer } from './wechat.service';
+import { provideTestingTransport } from '../../testing/http-client-transport';
 
 const BASE = 'http://api.test/api';
 const ACCOUNTS: DevWechatAccount[] = [
@@ -24,6 +25,7 @@ function setup(choose: DevWechatSheet['choose'] = async () => 'dev-wx-azhen') {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
+      provideTestingTransport(),
       { provide: AppSettings, useValue: { apiBaseUrl: BASE, devWechat: true } },
       { provide: WECHAT_PLUGIN, useValue: null },
       { provide: DEV_WECHAT_SHEET, useValue: sheet },
@@ -35,7 +37,7 @@ function setup(choose: DevWechatSheet['choose'] = async () => 'dev-wx-azhen') {
   /** The one request now waiting for `path`, once the stand-in has got as far as sending it. */
   const next = async (path: string): Promise<TestRequest> => {
     await new Promise((resolve) => setTimeout(resolve, 0));
-    return backend.expectOne((r) => r.url === BASE + path);
+    return backend.expectOne((r) => r.url.split('?')[0] === BASE + path);
   };
   /** Runs `auth` and keeps how it settled, so a test can see that it did not resolve. */
   const authorise = (state: string) => {
@@ -58,8 +60,8 @@ describe('the development WeChat stand-in', () => {
     const authorize = await t.next('/dev/wechat/authorize');
     expect(t.sheet.choose).toHaveBeenCalledWith(ACCOUNTS);
     expect(authorize.request.method).toBe('GET');
-    expect(authorize.request.params.get('openid')).toBe('dev-wx-azhen');
-    expect(authorize.request.params.get('state')).toBe('_c0ffee');
+    expect(new URL(authorize.request.url).searchParams.get('openid')).toBe('dev-wx-azhen');
+    expect(new URL(authorize.request.url).searchParams.get('state')).toBe('_c0ffee');
     authorize.flush({ r: 0, d: { code: 'server-code-1', state: '_c0ffee', openid: 'dev-wx-azhen' }, m: '' });
     await settled;
 

@@ -1,6 +1,5 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, timeout, type Observable } from 'rxjs';
+import { HttpTransport, sent, type TransportRequest } from '../http/http-transport';
 import { AppSettings } from '../../settings/app-settings';
 import { Alerts } from '../overlays/overlays';
 import {
@@ -33,7 +32,7 @@ interface Envelope {
  */
 @Injectable({ providedIn: 'root' })
 export class DevWechatBridge implements WechatBridge {
-  private readonly http = inject(HttpClient);
+  private readonly transport = inject(HttpTransport);
   private readonly settings = inject(AppSettings);
   private readonly sheet = inject(DEV_WECHAT_SHEET);
   private readonly alerts = inject(Alerts);
@@ -114,17 +113,20 @@ export class DevWechatBridge implements WechatBridge {
 
   /** An unsigned development endpoint: `d` (an object) of a success, a WechatFailure for anything else. */
   private async get(path: string, params: Record<string, string>): Promise<unknown> {
-    return this.unwrap(this.http.get<Envelope>(this.settings.apiBaseUrl + path, { params }));
+    const query = new URLSearchParams(params).toString();
+    const url = this.settings.apiBaseUrl + path + (query === '' ? '' : `?${query}`);
+    return this.unwrap({ method: 'GET', url });
   }
 
   private async post(path: string, body: Record<string, string>): Promise<unknown> {
-    return this.unwrap(this.http.post<Envelope>(this.settings.apiBaseUrl + path, body));
+    return this.unwrap({ method: 'POST', url: this.settings.apiBaseUrl + path, body });
   }
 
-  private async unwrap(request: Observable<Envelope>): Promise<unknown> {
+  private async unwrap(request: Omit<TransportRequest, 'timeoutMs'>): Promise<unknown> {
     let reply: Envelope;
     try {
-      reply = await firstValueFrom(request.pipe(timeout(DEV_REQUEST_TIMEOUT_MS)));
+      const text = await sent(this.transport, { ...request, timeoutMs: DEV_REQUEST_TIMEOUT_MS });
+      reply = JSON.parse(text) as Envelope;
     } catch (err: unknown) {
       throw new WechatFailure('failed', { cause: err });
     }

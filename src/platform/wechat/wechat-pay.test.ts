@@ -9,6 +9,7 @@ import { AppSettings } from '../../settings/app-settings';
 import { DEV_WECHAT_SHEET, type DevWechatSheet } from './dev-wechat-sheets';
 import { NativeWechatBridge, WECHAT_PLUGIN, type WechatPlugin } from './native-wechat.bridge';
 import { Wechat, type WechatPayOutcome } from './wechat.service';
+import { provideTestingTransport } from '../../testing/http-client-transport';
 
 const BASE = 'http://api.test/api';
 const PAY_PARAMS = {
@@ -28,6 +29,7 @@ function devSetup(pay: DevWechatSheet['pay'] = async () => true) {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
+      provideTestingTransport(),
       { provide: AppSettings, useValue: { apiBaseUrl: BASE, devWechat: true } },
       { provide: WECHAT_PLUGIN, useValue: null },
       { provide: DEV_WECHAT_SHEET, useValue: sheet },

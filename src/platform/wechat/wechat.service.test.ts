@@ -6,6 +6,7 @@ import { AppSettings } from '../../settings/app-settings';
 import { DEV_WECHAT_SHEET } from './dev-wechat-sheets';
 import { WECHAT_PLUGIN, findWechatPlugin, type WechatPlugin } from './native-wechat.bridge';
 import { Wechat, WechatFailure, makeAuthState } from './wechat.service';
+import { provideTestingTransport } from '../../testing/http-client-transport';
 
 function setup(options: { plugin?: WechatPlugin | null; devWechat?: boolean } = {}) {
   const sheet = { choose: vi.fn(async () => 'dev-wx-xiaolin') };
@@ -13,6 +14,7 @@ function setup(options: { plugin?: WechatPlugin | null; devWechat?: boolean } = 
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
+      provideTestingTransport(),
       {
         provide: AppSettings,
         useValue: { apiBaseUrl: 'http://api.test/api', devWechat: options.devWechat ?? false },

@@ -1,4 +1,4 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { KeyValueStore } from '../../platform/store/key-value-store';
@@ -27,6 +27,7 @@ import {
   WechatPayApi,
   WechatPayConfirmApi,
 } from './purchase.api';
+import { provideTestingTransport } from '../../testing/http-client-transport';
 
 const BASE = 'http://api.test/api';
 const NOW = 77;
@@ -57,6 +58,7 @@ function setup() {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
+      provideTestingTransport(),
       { provide: Global, useValue: global },
       { provide: NoticeService, useValue: new SilentNotice() },
       { provide: AppSettings, useValue: { apiBaseUrl: BASE, bundleId: 'cn.test.app' } },
@@ -222,7 +224,7 @@ describe('endpoint clients', () => {
         'a transport failure',
         (b) => b.expectOne(() => true).flush('', { status: 502, statusText: 'Bad Gateway' }),
         'failed',
-        expect.any(HttpErrorResponse),
+        expect.objectContaining({ name: 'HttpStatusError', status: 502 }),
       ],
     ])('%s', async (_name, reply, outcome, handed) => {
       const { backend, inject } = setup();

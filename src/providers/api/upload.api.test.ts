@@ -8,6 +8,7 @@ import { AppSettings } from '../../settings/app-settings';
 import { HttpService } from '../http/http.service';
 import { NoticeService } from '../notice/notice.service';
 import { CreateEvaluationApi, UnreadableReplyError, UploadAvatarApi } from './upload.api';
+import { provideTestingTransport } from '../../testing/http-client-transport';
 
 const BASE = 'http://api.test/api';
 
@@ -38,6 +39,7 @@ function setup() {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
+      provideTestingTransport(),
       { provide: FETCH, useValue: server.fetch },
       { provide: LocalFiles, useValue: files },
       { provide: NoticeService, useValue: notice },

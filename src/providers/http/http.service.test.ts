@@ -8,6 +8,7 @@ import { NoticeService } from '../notice/notice.service';
 import { REQUEST_TIMEOUT_MS, HttpService, type RequestOutcome, type RequestParams } from './http.service';
 import type { KeyValueStore } from '../../platform/store/key-value-store';
 import { at } from '../../testing/at';
+import { provideTestingTransport } from '../../testing/http-client-transport';
 
 const BASE = 'http://api.test/api';
 
@@ -25,6 +26,7 @@ function setup() {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
+      provideTestingTransport(),
       { provide: AppSettings, useValue: { apiBaseUrl: BASE } },
       { provide: Global, useValue: global },
       { provide: NoticeService, useValue: notice },
@@ -328,7 +330,7 @@ describe('HttpService ending', () => {
       200,
       ['failure:{}', 'alert:不行', 'marked', 'end:refused'],
     ],
-    ['HTTP 500', 'failed', '{}', 500, [expect.stringContaining('"status":500'), 'marked', 'end:failed']],
+    ['HTTP 500', 'failed', '{}', 500, ['failure:HttpStatusError', 'marked', 'end:failed']],
     [
       'a body that is not JSON',
       'failed',

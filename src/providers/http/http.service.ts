@@ -1,7 +1,6 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { timeout } from 'rxjs';
 import { ViewChecks } from '../../platform/app-shell/view-checks';
+import { HttpStatusError, HttpTransport } from '../../platform/http/http-transport';
 import { AppSettings } from '../../settings/app-settings';
 import { Global, PUSH_TYPE, STORE_KEY } from '../global/global.service';
 import { NoticeService } from '../notice/notice.service';
@@ -35,9 +34,9 @@ export type RequestEnd = Promise<RequestOutcome>;
 /** A request that never answers would hold a spinner for ever; this ends it as a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-const GET_HEADERS = new HttpHeaders({
+const GET_HEADERS = {
   'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-});
+};
 
 /** A reply whose body is not a JSON envelope: a transport failure like any other. */
 export class MalformedReplyError extends Error {
@@ -55,7 +54,7 @@ export function stampQuery(stamp: { sid: string; ts: string }): string {
 /** The one road to the API server: stamps, signs, sends and unwraps every request. */
 @Injectable({ providedIn: 'root' })
 export class HttpService {
-  private readonly http = inject(HttpClient);
+  private readonly transport = inject(HttpTransport);
   private readonly settings = inject(AppSettings);
   private readonly global = inject(Global);
   private readonly notice = inject(NoticeService);
@@ -101,22 +100,20 @@ export class HttpService {
     console.debug('requestUrl: ' + url);
     console.debug('+++request start: ' + Date.now());
     return new Promise<RequestOutcome>((settle) => {
-      this.http
-        .get(url + query, { headers: GET_HEADERS, responseType: 'text' })
-        .pipe(timeout(REQUEST_TIMEOUT_MS))
-        .subscribe({
-          next: (body) => {
-            console.debug('+++request finish: ' + Date.now());
-            console.debug('Http get completed.');
-            settle(this.ending(() => this.handleReply(body, true, success, failure, receipt)));
-          },
-          error: (err: unknown) => {
-            console.debug('+++request finish: ' + Date.now());
-            this.pushes.lost();
-            settle(this.ending(() => this.transportFailure(err, failure)));
-            console.debug('Http get completed.');
-          },
-        });
+      this.transport.send(
+        { method: 'GET', url: url + query, headers: GET_HEADERS, timeoutMs: REQUEST_TIMEOUT_MS },
+        (body) => {
+          console.debug('+++request finish: ' + Date.now());
+          console.debug('Http get completed.');
+          settle(this.ending(() => this.handleReply(body, true, success, failure, receipt)));
+        },
+        (err: unknown) => {
+          console.debug('+++request finish: ' + Date.now());
+          this.pushes.lost();
+          settle(this.ending(() => this.transportFailure(err, failure)));
+          console.debug('Http get completed.');
+        },
+      );
     });
   }
 
@@ -128,19 +125,17 @@ export class HttpService {
     const url = this.settings.apiBaseUrl + path;
     console.debug('requestUrl: ' + url);
     return new Promise<RequestOutcome>((settle) => {
-      this.http
-        .post(url + stampQuery(stamp), form, { responseType: 'text' })
-        .pipe(timeout(REQUEST_TIMEOUT_MS))
-        .subscribe({
-          next: (body) => {
-            console.debug('Http post completed.');
-            settle(this.ending(() => this.handleReply(body, false, success, failure)));
-          },
-          error: (err: unknown) => {
-            settle(this.ending(() => this.transportFailure(err, failure)));
-            console.debug('Http post completed.');
-          },
-        });
+      this.transport.send(
+        { method: 'POST', url: url + stampQuery(stamp), body: form, timeoutMs: REQUEST_TIMEOUT_MS },
+        (body) => {
+          console.debug('Http post completed.');
+          settle(this.ending(() => this.handleReply(body, false, success, failure)));
+        },
+        (err: unknown) => {
+          settle(this.ending(() => this.transportFailure(err, failure)));
+          console.debug('Http post completed.');
+        },
+      );
     });
   }
 
@@ -218,7 +213,7 @@ export class HttpService {
   }
 
   private transportFailure(err: unknown, failure?: FailureCallback): RequestOutcome {
-    if (err instanceof HttpErrorResponse) {
+    if (err instanceof HttpStatusError) {
       console.debug('err = ' + err.status + ' ' + err.statusText);
     } else {
       console.debug('err = ' + (err instanceof Error ? err.name : String(err)));
