@@ -1,9 +1,18 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEARCH, SORT, type SortOrder, keywordsOf, resultPage } from '../src/catalogue/search.js';
+import {
+  SEARCH,
+  SEARCH_PAGE_SIZE,
+  SORT,
+  type SortOrder,
+  keywordsOf,
+  resultPage,
+} from '../src/catalogue/search.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
+import { SEARCH_SEGMENTS_AT_REST, searchSegments } from '../src/catalogue/search-index.js';
 import { type Db, inTransaction, openDatabase } from '../src/storage/db.js';
 import { MIGRATIONS } from '../src/storage/migrations.js';
-import { type TestServer, present, startServer, testConfig } from './harness.js';
+import { ENGINE, type TestServer, present, startServer, testConfig } from './harness.js';
 import { newSession } from './sign-in.js';
 
 // What the keyword index could get wrong, each answer checked against the contains test over
@@ -21,6 +30,21 @@ interface Fixture {
   title: string;
   description: string;
   lecturer: string;
+  /** How often bought; by default a third of its place in the list. */
+  orderTimes?: number;
+}
+
+/**
+ * Thirty courses with the word, the first the most bought (two by two alike from `tied`), the
+ * word in the title of those `inTitle` picks and in the description of the others.
+ */
+function pagedGroup(word: string, inTitle: (i: number) => boolean, tied = false): Fixture[] {
+  return Array.from({ length: 30 }, (_, i) => ({
+    title: inTitle(i) ? `${word}专题${i}` : `第${i}专题`,
+    description: inTitle(i) ? '专题合辑' : `${word}合辑`,
+    lecturer: '甲',
+    orderTimes: 1000 + (tied ? Math.floor((29 - i) / 2) : 29 - i),
+  }));
 }
 
 // Characters the demo catalogue does not use, so that each case's own courses are what it finds.
@@ -46,6 +70,13 @@ const FIXTURES: Fixture[] = [
     description: i % 2 === 0 ? '合集' : '鼗的合集',
     lecturer: '甲',
   })),
+  // Longer lists, each word's title matches placed differently among the most bought.
+  ...pagedGroup('靐', (i) => i % 2 === 0, true),
+  ...pagedGroup('厵', (i) => [1, 4, 9].includes(i)),
+  ...pagedGroup('麤', (i) => i >= 18),
+  // Two matches among many courses, the one with the word in its title the less bought.
+  { title: '鼹鼠课', description: '动物', lecturer: '甲', orderTimes: 0 },
+  { title: '动物课', description: '鼹鼠', lecturer: '甲', orderTimes: 5000 },
 ];
 
 const LECTURERS = [...new Set(FIXTURES.map((f) => f.lecturer))];
@@ -80,7 +111,7 @@ async function insertFixtures(db: Db): Promise<void> {
         grade: 0,
         subject_id: 1,
         lecturer_id: present(lecturerIds.get(f.lecturer), f.lecturer),
-        order_times: Math.floor(i / 3),
+        order_times: f.orderTimes ?? Math.floor(i / 3),
         created_at: Date.UTC(2025, 0, 1) + i,
       })),
     )
@@ -119,6 +150,8 @@ async function searchIds(
     const answer = await server.signedGet('/search/', { kw, m: SEARCH.KEYWORDS, sort, offset }, sid);
     expect(answer.body.r, answer.text).toBe(0);
     const d = answer.body.d as { courses: { id: number }[]; offset: number; total: number };
+    // Every page is full but the last.
+    expect(d.courses.length, `${kw} at ${offset}`).toBe(Math.min(SEARCH_PAGE_SIZE, d.total - offset));
     ids.push(...d.courses.map((c) => c.id));
     ({ offset, total } = d);
   }
@@ -192,6 +225,24 @@ describe('the keyword index', () => {
       const want = expectedIds(rows, kw, sort);
       expect(want.length, kw).toBeGreaterThan(10);
       expect(await searchIds(kw, sort), kw).toEqual({ ids: want, total: want.length });
+    }
+  });
+});
+
+describe('long result lists', () => {
+  it.each([
+    ['title matches among the most bought, ties among them', '靐', 30],
+    ['two words, both in some titles, one of them elsewhere in others', '靐 专题', 30],
+    ['two words in every course, never both in its title', '专题 合辑', 90],
+    ['a few title matches, all among the most bought', '厵', 30],
+    ['title matches among the least bought only', '麤', 30],
+    ['two matches among many courses, the title match the less bought', '鼹鼠', 2],
+  ])('pages %s (%s) in 综合排序 and 最热 as the contains test orders them', async (_, kw, matches) => {
+    const rows = await allRows(server.app.db);
+    for (const sort of [SORT.OVERALL, SORT.HOTTEST]) {
+      const want = expectedIds(rows, kw, sort);
+      expect(want.length, kw).toBe(matches);
+      expect(await searchIds(kw, sort), `${kw}, sort ${sort}`).toEqual({ ids: want, total: want.length });
     }
   });
 });
@@ -346,4 +397,59 @@ describe('a database from before the index', () => {
       await upgraded.close();
     }
   });
+});
+
+describe.runIf(ENGINE === 'sqlite')('the index’s segments at start', () => {
+  it.each([
+    [
+      'many',
+      3 * SEARCH_SEGMENTS_AT_REST,
+      (before: number) => expect(before).toBeGreaterThan(SEARCH_SEGMENTS_AT_REST),
+      1,
+    ],
+    ['a few', 2, (before: number) => expect(before).toBeLessThanOrEqual(SEARCH_SEGMENTS_AT_REST), undefined],
+  ])(
+    'are merged into one only when there were many (%s), and the answers stay the same',
+    async (_, statements, checkBefore, after) => {
+      const config = await testConfig();
+      const db = await openDatabase(config);
+      await seedIfEmpty(db);
+      // Left unmerged, each statement's courses stay a segment of their own.
+      await sql`insert into course_search (course_search, rank) values ('automerge', 0)`.execute(db);
+      const template = await db.selectFrom('courses').selectAll().executeTakeFirstOrThrow();
+      for (let i = 0; i < statements; i++) {
+        await db
+          .insertInto('courses')
+          .values({
+            ...template,
+            id: undefined,
+            course_id: template.course_id + 1000 + i,
+            title: `分段课${i}`,
+          })
+          .execute();
+      }
+      const before = await searchSegments(db);
+      checkBefore(before);
+      await db.destroy();
+
+      const restarted = await startServer({ config });
+      try {
+        expect(await searchSegments(restarted.app.db)).toBe(after ?? before);
+        const rows = await allRows(restarted.app.db);
+        const restartedSid = await newSession(restarted);
+        for (const kw of ['分段', '分段课1', '数学', 'excel']) {
+          const answer = await restarted.signedGet('/search/', { kw }, restartedSid);
+          expect(answer.body.r, answer.text).toBe(0);
+          const d = answer.body.d as { courses: { id: number }[]; total: number };
+          const want = expectedIds(rows, kw);
+          expect({ ids: d.courses.map((c) => c.id), total: d.total }, kw).toEqual({
+            ids: want.slice(0, SEARCH_PAGE_SIZE),
+            total: want.length,
+          });
+        }
+      } finally {
+        await restarted.close();
+      }
+    },
+  );
 });

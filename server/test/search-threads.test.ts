@@ -129,6 +129,19 @@ describe('result lists through the server', () => {
   });
 });
 
+describe.runIf(ENGINE === 'sqlite')('the search threads of a server', () => {
+  it('has one started before the first search, and ends it when the server closes', async () => {
+    const ports = openPorts();
+    const server = await startServer();
+    try {
+      expect(openPorts()).toBe(ports + 1);
+    } finally {
+      await server.close();
+    }
+    expect(openPorts()).toBe(ports);
+  });
+});
+
 /** Why a page failed; undefined when it was answered. */
 const failureOf = (outcome: PromiseSettledResult<unknown>) =>
   outcome.status === 'rejected' ? String((outcome.reason as Error).message) : undefined;
@@ -174,6 +187,24 @@ describe.runIf(ENGINE === 'sqlite')('the search threads', () => {
     try {
       const outcomes = await Promise.allSettled([1, 2, 3].map(() => pool.page(listRequest({ kw: '数学' }))));
       expect(outcomes.map(failureOf)).toEqual(Array(3).fill(expect.stringMatching(/search thread stopped/)));
+      expect(pool.running).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it('starts one thread ahead of the first page, which answers it, and none once closed', async () => {
+    const { db, config, pool, close } = await poolSetup(2);
+    try {
+      pool.warm();
+      pool.warm();
+      expect(pool.running).toBe(1);
+      const request = listRequest({ kw: '数学' });
+      expect(await pool.page(request).then(success)).toEqual(await inProcess(db, config, request));
+      expect(pool.running).toBe(1);
+      await pool.close();
+      expect(pool.running).toBe(0);
+      pool.warm();
       expect(pool.running).toBe(0);
     } finally {
       await close();

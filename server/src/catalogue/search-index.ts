@@ -145,6 +145,28 @@ export async function countsInIndex(
   return { anywhere, title };
 }
 
+/**
+ * The SQLite index is kept in segments, one more for each statement that changes courses, which
+ * FTS5 merges only part of the way; a word's matches are read from every segment. Above this many
+ * (a bulk load of courses one by one leaves a few dozen), a start merges them into one.
+ */
+export const SEARCH_SEGMENTS_AT_REST = 8;
+
+/** How many segments the SQLite index is in. */
+export async function searchSegments(db: Db): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select count(distinct segid) as n from course_search_idx`.execute(
+    db,
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Merges the SQLite index into one segment when it is in many; true when it did. */
+export async function compactSearchIndex(db: Db): Promise<boolean> {
+  if (engineOf(db) !== 'sqlite' || (await searchSegments(db)) <= SEARCH_SEGMENTS_AT_REST) return false;
+  await sql`insert into course_search (course_search) values ('optimize')`.execute(db);
+  return true;
+}
+
 // A walk reads about (offset + limit) * courses / matches entries of the small popularity index, a
 // sort every match's row; rows cost this many entries.
 const ROW_COST = 25;
@@ -194,6 +216,55 @@ export async function sqliteCountedPage(
     anywhere: page.anywhere ? Number(counts?.anywhere ?? 0) : undefined,
     ids: rows.flatMap((row) => (row.id === null ? [] : [row.id])),
   };
+}
+
+/**
+ * SQLite, 综合排序: a page of the courses with every word anywhere, those with every word in the
+ * title first, each group the most bought first, and how many there are, reading the index once.
+ * The most bought matches are walked with the title tested on their rows: they settle the page
+ * when enough of them hold the words in the title, or when they hold every title match (counted
+ * from the index's titles alone). Otherwise the ids are null, for the caller to page each group.
+ */
+export async function sqliteTitleFirstPage(
+  db: Db,
+  words: readonly string[],
+  page: { offset: number; limit: number },
+): Promise<{ total: number; ids: number[] | null }> {
+  const { offset, limit } = page;
+  const end = offset + limit;
+  // The head holds twice the rows the page needs, so that half of them in the title settle it; a
+  // head of at least the page holds the page when it holds every title match.
+  const probe = 2 * end;
+  const like = matcher(db);
+  const inTitle = allOf(words.map((word) => like('c.title', word)));
+  const walk = sql<SqlBool>`((select courses from span) < (select n from m) * ${ROW_COST}
+      or ${probe} * (select courses from span) < (select n from m) * (select n from m) * ${ROW_COST})`;
+  const keep = words.some((word) => [...word].length > 2);
+  const matches = sql`select rowid from course_search where course_search match ${sqliteQuery(words, 'anywhere')}`;
+  const titleCount = sql`(select count(*) from course_search where course_search match ${sqliteQuery(words, 'title')})`;
+  // settled: the head's page, or (when walking would read too many courses) every match sorted.
+  const { rows } = await sql<{ id: number | null; n: number | null; settled: number | null }>`with
+      t(id) as ${sql.raw(keep ? 'materialized' : 'not materialized')} (${matches}),
+      m(n) as materialized (select count(*) from t),
+      span(courses) as materialized (select (select max(id) from courses) - (select min(id) from courses) + 1),
+      head(id, hit, popularity) as materialized (select c.id, ${inTitle}, c.order_times
+        from courses c indexed by courses_by_popularity where +c.id in t
+        order by c.order_times desc, c.id asc limit (case when ${walk} then ${probe} else 0 end)),
+      seen(members, hits) as materialized (select count(*), coalesce(sum(hit), 0) from head),
+      s(settled) as materialized (select case when not ${walk} or (select hits from seen) >= ${end}
+        or (select members from seen) = (select n from m) then 1
+        when (select hits from seen) = ${titleCount} then 1 else 0 end)
+    select null as id, (select n from m) as n, (select settled from s) as settled
+    union all select * from (select id, null, null from head
+      order by not hit, popularity desc, id asc
+      limit (case when (select settled from s) then ${limit} else 0 end) offset ${offset})
+    union all select * from (select c.id, null, null from t cross join courses c on c.id = t.id
+      order by not ${inTitle}, +c.order_times desc, c.id asc
+      limit (case when not ${walk} then ${limit} else 0 end) offset ${offset})`.execute(db);
+  const counts = rows.find((row) => row.id === null);
+  const total = Number(counts?.n ?? 0);
+  if (!counts?.settled) return { total, ids: null };
+  return { total, ids: rows.flatMap((row) => (row.id === null ? [] : [row.id])) };
 }
 
 /**

@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import { Refusal } from '../http/envelope.js';
 import { type Db, engineOf } from '../storage/db.js';
 import { type ListAnswer, type ListRequest, resultPage } from './search.js';
+import { compactSearchIndex } from './search-index.js';
 import type { SearchWorkerData, SearchWorkerReply } from './search-worker.js';
 
 /** Where the result lists are read: in a few worker threads on SQLite, on the main connection on PostgreSQL. */
@@ -15,8 +16,9 @@ export interface SearchPages {
 }
 
 /**
- * Threads at most, each started when a page finds the others busy. Every search still passes
- * through the main thread's event loop as a request: more threads would let more of them crowd it.
+ * Threads at most: one started with the pool, each other when a page finds the others busy. Every
+ * search still passes through the main thread's event loop as a request: more threads would let
+ * more of them crowd it.
  */
 export const SEARCH_THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
 
@@ -79,6 +81,19 @@ export class SearchPool implements SearchPages {
       this.queue.push({ request, resolve, reject });
       this.dispatch();
     });
+  }
+
+  /**
+   * Starts a thread ahead of the first page, which would otherwise wait for one to load; a
+   * thread that cannot start is left to the first page to report.
+   */
+  warm(): void {
+    if (this.closed || this.threads.size > 0) return;
+    try {
+      this.start();
+    } catch {
+      // The page that needs the thread tries again and fails with the reason.
+    }
   }
 
   async close(): Promise<void> {
@@ -144,7 +159,8 @@ function threadConfig(config: Config): Config {
 
 /**
  * Threads on a SQLite file (better-sqlite3 blocks the event loop for a whole search); the main
- * connection on PostgreSQL, which waits without blocking, and on a database only it can see.
+ * connection on PostgreSQL, which waits without blocking, and on a database only it can see. A
+ * SQLite index in many segments is merged first.
  */
 export async function searchPagesFor(db: Db, config: Config): Promise<SearchPages> {
   const inProcess: SearchPages = {
@@ -152,9 +168,14 @@ export async function searchPagesFor(db: Db, config: Config): Promise<SearchPage
     close: async () => undefined,
   };
   if (engineOf(db) === 'postgres') return inProcess;
+  // The index answers the same unmerged: a file too busy to merge now is merged at a later start.
+  await compactSearchIndex(db).catch(() => false);
   const { rows } = await sql<{
     file: string;
   }>`select file from pragma_database_list where name = 'main'`.execute(db);
   const file = rows[0]?.file ?? '';
-  return file === '' ? inProcess : new SearchPool({ file, config: threadConfig(config) });
+  if (file === '') return inProcess;
+  const pool = new SearchPool({ file, config: threadConfig(config) });
+  pool.warm();
+  return pool;
 }

@@ -10,6 +10,7 @@ import {
   matcher,
   popularIds,
   sqliteCountedPage,
+  sqliteTitleFirstPage,
   wordsCondition,
 } from './search-index.js';
 import { engineOf } from '../storage/engine.js';
@@ -240,9 +241,9 @@ async function indexedWordPage(
 }
 
 /**
- * The same on SQLite, where the statement that reads a group's page also counts its matches (and
- * for 综合排序 every match): the index is searched once for each, the rest only for a page that
- * the title matches do not fill.
+ * The same on SQLite. 综合排序 first tries one statement that reads the matches once; when that
+ * cannot settle the page, the title matches are paged, counted with it, and the rest after them.
+ * 最热 counts and pages the matches in one statement.
  */
 async function sqliteWordPage(
   db: Db,
@@ -250,23 +251,30 @@ async function sqliteWordPage(
   words: readonly string[],
 ): Promise<{ ids: number[]; total: number }> {
   const { offset } = request;
-  const titleFirst = request.sort === SORT.OVERALL;
-  const first = await sqliteCountedPage(db, words, titleFirst ? 'title' : 'anywhere', {
+  if (request.sort !== SORT.OVERALL) {
+    const page = await sqliteCountedPage(db, words, 'anywhere', {
+      offset,
+      limit: SEARCH_PAGE_SIZE,
+      anywhere: false,
+    });
+    return { ids: page.ids, total: page.matches };
+  }
+  const settled = await sqliteTitleFirstPage(db, words, { offset, limit: SEARCH_PAGE_SIZE });
+  const { total } = settled;
+  if (settled.ids !== null) return { ids: settled.ids, total };
+  const first = await sqliteCountedPage(db, words, 'title', {
     offset,
     limit: SEARCH_PAGE_SIZE,
-    anywhere: titleFirst,
+    anywhere: false,
   });
-  const total = first.anywhere ?? first.matches;
   const ids = [...first.ids];
-  if (titleFirst) {
-    ids.push(
-      ...(await popularIds(db, words, 'elsewhere', {
-        offset: Math.max(0, offset - first.matches),
-        limit: SEARCH_PAGE_SIZE - ids.length,
-        matches: total - first.matches,
-      })),
-    );
-  }
+  ids.push(
+    ...(await popularIds(db, words, 'elsewhere', {
+      offset: Math.max(0, offset - first.matches),
+      limit: SEARCH_PAGE_SIZE - ids.length,
+      matches: total - first.matches,
+    })),
+  );
   return { ids, total };
 }
 
