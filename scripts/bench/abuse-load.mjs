@@ -3,18 +3,17 @@
 // session rows a flood of session requests without a sid adds per second, and, on a server of
 // their own, media throughput and the server's memory while one client floods six-photo
 // uploads, whole anonymous ones and stalled ones.
-import { randomBytes, scryptSync } from 'node:crypto';
+import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import jsMd5 from 'js-md5';
 import { signedPath } from './load.mjs';
 import { startReferenceServer } from './reference-server.mjs';
 import { formatTable } from './table.mjs';
 import { sampleMemory, serverProcesses, startUploadFlood } from './upload-flood.mjs';
 
-const md5 = jsMd5.md5 ?? jsMd5;
+const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex');
 const DURATION_S = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
 const CONNECTIONS = 50;
 const SEGMENT = '/media/videos/lesson-a/sd/seg-000.m4s';

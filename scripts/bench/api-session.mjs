@@ -1,10 +1,9 @@
 // A signed-in user made through the reference server's own API, as the app signs its
 // requests, with the development outbox for the captcha and the SMS code. For benchmarks
 // that need the tab shell without driving the sign-in screens.
-import { randomInt } from 'node:crypto';
-import jsMd5 from 'js-md5';
+import { createHash, randomInt } from 'node:crypto';
 
-const md5 = jsMd5.md5 ?? jsMd5;
+const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex');
 
 /** The signature text: sorted pairs with "&" after each, the ts pair last and bare. */
 function signatureText(params) {

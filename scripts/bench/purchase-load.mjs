@@ -7,14 +7,14 @@
 // one straight in the database, as a 'recharge' ledger row in the same transaction as the balance.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import jsMd5 from 'js-md5';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { startPostgres } from '../pg-cluster.mjs';
 import { signedInSession } from './api-session.mjs';
 import { startReferenceServer } from './reference-server.mjs';
 import { formatTable } from './table.mjs';
 
-const md5 = jsMd5.md5 ?? jsMd5;
+const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex');
 const BUYERS = 50;
 
 /** The signature text: sorted pairs with "&" after each, the ts pair last and bare. */

@@ -2,9 +2,9 @@
 // function that sets up each request: every request of a load is signed afresh, as the app signs.
 'use strict';
 
-const jsMd5 = require('js-md5');
+const { createHash } = require('node:crypto');
 
-const md5 = jsMd5.md5 || jsMd5;
+const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex');
 
 /** The query the app sends: its parameters, sid and ts, then sig over the sorted pairs (ts last). */
 function signedPath(path, params, sid) {

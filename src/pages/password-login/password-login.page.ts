@@ -6,7 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { md5 } from 'js-md5';
+import md5 from 'blueimp-md5';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { PasswordLoginApi } from '../../providers/api/account.api';
 import { ScreenLife } from '../shared/screen-life';

@@ -1,4 +1,4 @@
-import { md5 } from 'js-md5';
+import md5 from 'blueimp-md5';
 
 /** A request's parameters: keys in the order they were first put in. */
 export type RequestParams = Record<string, string | number>;
