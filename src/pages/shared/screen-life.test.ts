@@ -1,10 +1,4 @@
-import {
-  ChangeDetectorRef,
-  Component,
-  DestroyRef,
-  EnvironmentInjector,
-  createEnvironmentInjector,
-} from '@angular/core';
+import { Component, DestroyRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ViewChecks } from '../../platform/app-shell/view-checks';
 import { at } from '../../testing/at';
