@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { buildApp, repoRoot, startReferenceServer } from './bench/reference-server.mjs';
+import { describeFindings, findSecrets, readSecrets } from './log-secrets.mjs';
 import { startPostgres } from './pg-cluster.mjs';
 import { startProduction } from './production-server.mjs';
 import { startRoundRobinProxy } from './round-robin-proxy.mjs';
@@ -200,8 +201,12 @@ async function runJourneys(sqlite, { servers, proxy }, crossOrigin, production) 
 
   const reportDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-report-'));
   const reportFile = join(reportDir, 'report.json');
+  const consoleLog = join(reportDir, 'console.log');
+  const secretsFile = join(reportDir, 'secrets.log');
   const code = await runPlaywright({
     E2E_REPORT_FILE: reportFile,
+    E2E_CONSOLE_LOG: consoleLog,
+    E2E_SECRETS_FILE: secretsFile,
     E2E_BASE_URL: sqlite.baseUrl,
     E2E_API_URL: sqlite.apiUrl,
     E2E_DATA_DIR: sqlite.dataDir,
@@ -235,11 +240,31 @@ async function runJourneys(sqlite, { servers, proxy }, crossOrigin, production) 
     // Again after the logs, so that the end of the output names what failed.
     console.error(failureSummary(reportFile));
   }
+  // What the journeys' requests carried must stand in no server's log nor in the browser console.
+  const findings = findSecrets(readSecrets(secretsFile), [
+    { name: 'server on SQLite', text: sqlite.log() },
+    { name: 'server 1 on PostgreSQL', text: first.log() },
+    { name: 'server 2 on PostgreSQL', text: second.log() },
+    { name: 'server for the second origin', text: crossOrigin.server.log() },
+    { name: 'production server', text: production.server.log() },
+    { name: 'browser console', text: readLog(consoleLog) },
+  ]);
+  if (findings.length > 0) {
+    console.error(`=== ${findings.length} secret(s) in the logs:\n${describeFindings(findings)}`);
+  }
   rmSync(reportDir, { recursive: true, force: true });
-  return code;
+  return code !== 0 ? code : findings.length > 0 ? 1 : 0;
 }
 
 const LOG_TAIL_LINES = 40;
+
+function readLog(path) {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 function lastLines(text, count) {
   return text.trimEnd().split('\n').slice(-count).join('\n');

@@ -1,7 +1,15 @@
-import { test as base, expect, type Browser, type Locator, type Page, type Response } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Response,
+} from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,6 +125,7 @@ export class AppJourney {
   /** A new page in a context of its own (its own store and session), with the project's phone settings. */
   static async inFreshContext(browser: Browser): Promise<AppJourney> {
     const context = await browser.newContext();
+    recordTraffic(context);
     return new AppJourney(await context.newPage());
   }
 
@@ -543,12 +552,63 @@ async function signedGet<T>(path: string, params: RequestParams, sid: string): P
 }
 
 /** `test` with an `app` fixture: the app in this test's own fresh browser context. */
-export const test = base.extend<{ app: AppJourney } & JourneyOptions>({
+export const test = base.extend<{ app: AppJourney; traffic: void } & JourneyOptions>({
   apiURL: [undefined, { option: true }],
   app: async ({ page }, use) => {
     await use(new AppJourney(page));
   },
+  // Every journey's console and the secrets its requests carried, for the log check after the run.
+  traffic: [
+    async ({ context }, use) => {
+      recordTraffic(context);
+      await use();
+    },
+    { auto: true },
+  ],
 });
+
+/** Query parameters whose values must never reach a log. */
+const SECRET_PARAMS = ['sid', 'sig', 'password', 'passwordConfirm', 'authCode', 'captcha', 'code'];
+/** The payment parameters of an order that only the app and WeChat may see. */
+const PAY_SECRETS = ['prepayid', 'noncestr', 'sign'];
+const recorded = new WeakSet<BrowserContext>();
+
+function appendLine(setting: string, record: Record<string, string>): void {
+  const file = process.env[setting];
+  if (file) appendFileSync(file, `${JSON.stringify(record)}\n`);
+}
+
+/**
+ * Writes the browser console of a context to E2E_CONSOLE_LOG, and the secrets its API requests
+ * carried to E2E_SECRETS_FILE (scripts/e2e.mjs sets both and searches the logs for the secrets).
+ */
+export function recordTraffic(context: BrowserContext): void {
+  if (recorded.has(context)) return;
+  recorded.add(context);
+  const secret = (kind: string, value: unknown) => {
+    if (typeof value === 'string' && value.length >= 4) appendLine('E2E_SECRETS_FILE', { kind, value });
+  };
+  context.on('console', (message) => appendLine('E2E_CONSOLE_LOG', { text: message.text() }));
+  context.on('weberror', (error) => appendLine('E2E_CONSOLE_LOG', { text: String(error.error()) }));
+  context.on('request', (request) => {
+    const url = request.url();
+    if (!/\/api(\/|\?|$)/.test(url)) return;
+    const query = url.split('#', 1)[0]!.split('?')[1];
+    if (query) secret('query string', query);
+    for (const { key, value } of parseQuery(url)) if (SECRET_PARAMS.includes(key)) secret(key, value);
+    const photo = /\/evaluation\/photo\/([^/?#]+)/.exec(url)?.[1];
+    if (photo) secret('photo key', decodeURIComponent(photo));
+  });
+  context.on('response', async (response) => {
+    if (!/\/api\/payment\/wechatPay\?/.test(response.url())) return;
+    try {
+      const answer = (await response.json()) as Envelope<{ payParams?: Record<string, unknown> }>;
+      for (const key of PAY_SECRETS) secret(`payment ${key}`, answer.d?.payParams?.[key]);
+    } catch {
+      // No JSON answer: nothing was handed out.
+    }
+  });
+}
 
 export { expect };
 

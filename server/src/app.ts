@@ -21,6 +21,7 @@ import { purchaseRoutes } from './coins/purchase.routes.js';
 import type { Config } from './config.js';
 import { devRoutes } from './dev/dev.routes.js';
 import { evaluationRoutes } from './evaluations/evaluation.routes.js';
+import { PHOTO_PATH } from './evaluations/evaluations.js';
 import { type Api, createApi } from './http/api.js';
 import {
   ClientGone,
@@ -34,6 +35,7 @@ import { Code, Message, Refusal, refused } from './http/envelope.js';
 import { parseQueryLeniently, pathOf } from './http/query.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { sessionLifetimes } from './http/sessions.js';
+import { requestLogSerializer } from './http/request-log.js';
 import { registerStatic } from './http/static.js';
 import { openSeededDatabase } from './seed/seed.js';
 import type { Db } from './storage/db.js';
@@ -89,20 +91,15 @@ declare module 'fastify' {
   }
 }
 
-// Queries carry signatures, codes and passwords: a request is logged by method and path only.
-function requestForLog(request: { method?: string; url?: string }) {
-  return { method: request.method, url: pathOf(request.url ?? '') };
-}
-
 function plainText(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(`${text}\n`);
 }
 
-/** The development sender writes codes to the log; a server open to the public must have a real one. */
+/** The development sender sends nothing; a server open to the public must have a real one. */
 function checkSmsSender(config: Config, options: BuildOptions): void {
   if (config.mode === 'development') return;
   if (config.smsSender === 'development') {
-    throw new Error('SMS_SENDER=development writes SMS codes to the log and is refused in production mode');
+    throw new Error('SMS_SENDER=development sends no SMS and is refused in production mode');
   }
   if (options.smsSender !== undefined || config.smsProvider !== null) return;
   throw new Error(
@@ -157,7 +154,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      serializers: { req: requestForLog },
+      // Method and path only; a photo's address is its key, so only its prefix is logged.
+      serializers: { req: requestLogSerializer([`${config.apiPrefix}${PHOTO_PATH}`]) },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,

@@ -80,7 +80,7 @@ export interface Config {
   logLevel: string;
   /**
    * Where SMS codes go. "development" (the default in development mode without an
-   * SMS_PROVIDER) writes them to the log and the development outbox; production refuses it.
+   * SMS_PROVIDER) keeps them in the development outbox; production refuses it.
    */
   smsSender: '' | 'development';
   /** The SMS service that sends the codes (SMS_PROVIDER and its settings); null: none chosen. */

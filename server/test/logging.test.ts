@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getSig } from '../../src/providers/http/signature.js';
 import { type TestServer, signedQuery, startServer, testConfig } from './harness.js';
+import { newSession, sentCode } from './sign-in.js';
 
 let server: TestServer;
 const lines: string[] = [];
@@ -35,5 +36,33 @@ describe('the log', () => {
     for (const secret of ['13912345678', record.password, '864209', '864208', getSig(record), 'sig=', '?']) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  // A photo's address is its key: whoever reads the log could load the photo.
+  it.each([
+    ['as the app asks for it', '/api/evaluation/photo/{key}'],
+    ['with a query', '/api/evaluation/photo/{key}?sid=abc'],
+    ['with a doubled slash', '/api//evaluation/photo/{key}'],
+    ['in capitals', '/API/Evaluation/Photo/{key}'],
+    ['percent-escaped', '/api/evaluation/%70hoto/{key}'],
+    ['with a trailing slash', '/api/evaluation/photo/{key}/'],
+  ])('names no photo key in a request for a photo %s', async (_case, address) => {
+    const key = `k${Math.random().toString(36).slice(2)}${Date.now()}`;
+    const before = lines.length;
+    await server.fetchRaw(address.replace('{key}', key));
+
+    const log = lines.slice(before).join('');
+    expect(log).toContain('"url":"/api/evaluation/photo/…"');
+    expect(log).not.toContain(key);
+  });
+
+  it('keeps the SMS codes of the development sender out of the log', async () => {
+    const sid = await newSession(server);
+    const before = lines.length;
+    const code = await sentCode(server, sid, '13900000017');
+
+    expect(code).toMatch(/^\d{4}$/);
+    expect(lines.slice(before).join('')).not.toMatch(new RegExp(`(?<![\\d.])${code}(?![\\d.])`));
+    expect(lines.slice(before).join('')).toContain('development outbox');
   });
 });

@@ -26,7 +26,7 @@ import { BackButtonService } from '../platform/back-button/back-button.service';
 import { NavigationService } from '../platform/navigation/navigation.service';
 import { resolveScreen, type ScreenType } from '../platform/navigation/screen';
 import type { ScreenName } from '../platform/navigation/screen-names';
-import { SessionApi, type SessionAnswer } from '../providers/api/session.api';
+import { SessionApi, type SessionAnswer, storedSessionId } from '../providers/api/session.api';
 import { Global, STORE_KEY } from '../providers/global/global.service';
 import { chooseRootScreen } from '../pages/shared/sign-in/root-choice';
 import { SCREENS } from './screens';
@@ -104,8 +104,9 @@ export class MyApp implements OnInit, OnDestroy {
     const stored = this.global.storageGet(STORE_KEY.SESSION_ID);
     // At once: a press while the store or the server is still answering shows the exit toast.
     this.teardown.push(this.backButton.setDefault(() => this.onBackButton()));
-    void stored.then((sessionID) => {
-      if (typeof sessionID === 'string' && sessionID !== '') {
+    void stored.then((value) => {
+      const sessionID = storedSessionId(value);
+      if (sessionID !== null) {
         this.sessionApi.setSessionID(sessionID);
       }
       this.openSession();

@@ -35,14 +35,16 @@ function masked(mobile: string): string {
 
 /**
  * Sends nothing: keeps the message in the development outbox (which the browser
- * journeys read) and writes it to the log, the only log line that ever holds a code.
+ * journeys read). The log says only that it is there: a code is never logged.
  */
 export function developmentSmsSender(db: Db, log: FastifyBaseLogger, now: () => number): SmsSender {
   return {
     async send(mobile, code) {
       const text = codeMessage(code);
       await db.insertInto('dev_sms_outbox').values({ mobile, code, text, sent_at: now() }).execute();
-      log.info(`development SMS sender, nothing sent; message for ${masked(mobile)}: ${text}`);
+      log.info(
+        `development SMS sender, nothing sent; the message for ${masked(mobile)} is in the development outbox`,
+      );
     },
   };
 }

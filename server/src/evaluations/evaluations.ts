@@ -152,9 +152,12 @@ export async function evaluationHistory(db: Db, uid: number, offset: number) {
   return { evaluations: rows.map(summaryOf), offset: offset + rows.length, total: Number(count.n) };
 }
 
+/** Under the API prefix, the photos' addresses: this, then the key. */
+export const PHOTO_PATH = '/evaluation/photo/';
+
 /** Where the app loads a stored photo from; the key is the only thing that names it. */
 export function photoPath(config: Config, key: string): string {
-  return mediaUrl(config, `${config.apiPrefix}/evaluation/photo/${key}`);
+  return mediaUrl(config, `${config.apiPrefix}${PHOTO_PATH}${key}`);
 }
 
 /**

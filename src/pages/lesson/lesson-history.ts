@@ -3,12 +3,26 @@ import type { Lesson } from './course';
 /** Per course `id` (as text), the `id` of the lesson last chosen from its list. */
 export type LessonHistory = Record<string, number | string>;
 
-/** A stored value as a history, or nothing when none (or something unreadable) is stored. */
+/** A lesson `id` as the history may hold it: a whole number or a non-empty text. */
+function isLessonId(value: unknown): value is number | string {
+  return typeof value === 'number' ? Number.isSafeInteger(value) : typeof value === 'string' && value !== '';
+}
+
+/**
+ * A stored value as a history, or nothing when none (or something unreadable) is stored.
+ * Entries that name no lesson are dropped, so the next write does not carry them on.
+ */
 export function asHistory(stored: unknown): LessonHistory | null {
   if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) {
     return null;
   }
-  return stored as LessonHistory;
+  const history: LessonHistory = {};
+  for (const [course, lesson] of Object.entries(stored)) {
+    if (isLessonId(lesson)) {
+      history[course] = lesson;
+    }
+  }
+  return history;
 }
 
 /**

@@ -6,7 +6,7 @@ import {
   type RequestOutcome,
   type SuccessCallback,
 } from '../http/http.service';
-import { SessionApi, readLeadingInteger } from './session.api';
+import { SessionApi, readLeadingInteger, storedSessionId } from './session.api';
 
 function setup() {
   const global = Global.withStore({
@@ -118,5 +118,26 @@ describe('SessionApi', () => {
     api.request();
     answer({ sid: 's', evaluationPrice: '免费' });
     expect(global.EvaluationPrice).toBe(300);
+  });
+});
+
+describe('storedSessionId', () => {
+  it.each([
+    {
+      name: 'an identifier the server issued',
+      stored: '0f3a9c1b2d4e5f60718293a4b5c6d7e8',
+      sid: '0f3a9c1b2d4e5f60718293a4b5c6d7e8',
+    },
+    { name: 'a token with "-" and "_"', stored: 'ab-CD_09', sid: 'ab-CD_09' },
+    { name: 'nothing stored', stored: null, sid: null },
+    { name: 'an empty text', stored: '', sid: null },
+    { name: 'a number', stored: 42, sid: null },
+    { name: 'an object', stored: { sid: 'abc' }, sid: null },
+    { name: 'a list', stored: ['abc'], sid: null },
+    { name: 'a text too long for a request line', stored: 'x'.repeat(300_000), sid: null },
+    { name: 'markup', stored: '<img src=x onerror="window.__xss=1">', sid: null },
+    { name: 'a text with a query in it', stored: 'abc&sig=1', sid: null },
+  ])('takes $name as $sid', ({ stored, sid }) => {
+    expect(storedSessionId(stored)).toBe(sid);
   });
 });

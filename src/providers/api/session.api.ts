@@ -16,6 +16,15 @@ export function readLeadingInteger(value: unknown): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/**
+ * A stored session identifier as start-up may send it: the server's identifiers are short
+ * tokens of letters, digits, "-" and "_". Anything else (another type, markup, a text too long
+ * for a request line) is taken for none, so the session answer brings a new one to store.
+ */
+export function storedSessionId(value: unknown): string | null {
+  return typeof value === 'string' && /^[0-9A-Za-z_-]{1,128}$/.test(value) ? value : null;
+}
+
 /** The session request: an empty path, carrying only sid, ts and sig. */
 @Injectable({ providedIn: 'root' })
 export class SessionApi {
