@@ -71,6 +71,22 @@ describe('BindMobilePage', () => {
   });
 
   it.each([
+    ['Enter in the code field', '动态码', 'Enter', 1],
+    ['another key in the code field', '动态码', 'a', 0],
+    ['Enter in the number field', '手机号码', 'Enter', 0],
+  ])('%s: only Enter in the code field binds, as "绑定" does', (_case, field, key, sent) => {
+    const t = setup();
+    t.page.sms.mobileNum = '13800138000';
+    t.page.sms.smsCode = '0427';
+
+    (t.fixture.nativeElement as HTMLElement)
+      .querySelector(`ion-input[aria-label="${field}"]`)!
+      .dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+
+    expect(t.sent.map((call) => call.args)).toEqual(sent ? [['13800138000', '0427']] : []);
+  });
+
+  it.each([
     ['an empty fullname', { profile: { fullname: '' } }, 'AddChildPage', false],
     ['a fullname', { profile: { fullname: '小明' } }, 'MainTabsPage', true],
   ] as const)('a bound account with %s goes on to %s', (_case, d, root, merged) => {

@@ -11,6 +11,7 @@ import { CourseListPaging, type LoadMoreEvent } from '../shared/course-list-pagi
 import { CourseRowComponent } from '../shared/course-row/course-row.component';
 import { ScreenLife } from '../shared/screen-life';
 import { watchTabChoice } from '../shared/tab-choice';
+import { ListStateComponent } from '../shared/list-state/list-state.component';
 
 /**
  * The courses the user has bought, the root of the "已购买" tab. It lives as long as the
@@ -19,6 +20,7 @@ import { watchTabChoice } from '../shared/tab-choice';
 @Component({
   selector: 'page-buy',
   imports: [
+    ListStateComponent,
     CourseRowComponent,
     IonContent,
     IonHeader,
@@ -52,6 +54,11 @@ export class BuyPage implements OnInit {
       );
     }
     this.list.reloadIfUserChanged();
+  }
+
+  /** "重试" of a first page that did not come. */
+  doRetry(): void {
+    void this.list.retry();
   }
 
   doInfinite(event: LoadMoreEvent): void {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppLog } from '../../platform/log/app-log';
+import { focusBackOnDismiss } from '../../platform/overlays/overlays';
 
 /** A blocking indicator on show; dismissing it twice, or after it failed to show, is harmless. */
 export interface ShownIndicator {
@@ -18,14 +19,16 @@ export class CashierDialogs {
   /** "取消" and "购买"; true only when "购买" closed it. An alert that cannot show declines. */
   async confirm(header: string, message: string): Promise<boolean> {
     try {
-      const alert = await this.alerts.create({
-        header,
-        message,
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: '购买', role: 'confirm' },
-        ],
-      });
+      const alert = focusBackOnDismiss(
+        await this.alerts.create({
+          header,
+          message,
+          buttons: [
+            { text: '取消', role: 'cancel' },
+            { text: '购买', role: 'confirm' },
+          ],
+        }),
+      );
       await alert.present();
       const { role } = await alert.onDidDismiss();
       return role === 'confirm';

@@ -259,6 +259,32 @@ describe('CashierPage', () => {
       expect(t.notice.titles).toEqual(['购买成功']);
     });
 
+    it.each<[string, (t: ReturnType<typeof setup>) => unknown, string]>([
+      ['a success', (t) => t.purchaseApi.calls.last.succeed({ profile: { coins: 0 } }), '已购买'],
+      ['a refusal', (t) => t.purchaseApi.calls.last.refuse({}), '购买'],
+      ['a lost answer', (t) => t.purchaseApi.calls.last.fail(), '购买'],
+    ])('"确认支付" waits disabled with a spinner until %s', async (_case, end, purchased) => {
+      const lessonPage = { purchased: '购买' };
+      const t = setup({ lessonPage, course: COURSE, coins: 120 });
+      const button = () => t.element.querySelector<HTMLIonButtonElement>('.pay-button')!;
+      t.tap('.pay-button');
+      await flush();
+      t.dialogs.answer(true);
+      await flush();
+      t.redraw();
+      expect(button().hasAttribute('disabled') || button().getAttribute('aria-disabled') === 'true').toBe(
+        true,
+      );
+      expect(button().querySelector('ion-spinner')).not.toBeNull();
+
+      await end(t);
+      await flush();
+      t.redraw();
+      expect(button().querySelector('ion-spinner')).toBeNull();
+      expect(button().disabled).toBe(false);
+      expect(lessonPage.purchased).toBe(purchased);
+    });
+
     it('an evaluation: the indicator while it uploads the order with the code, then back to the first screen and "购买成功"', async () => {
       const t = setup({ evaluate: ORDER, course: EVALUATION_COURSE, coins: 200 });
       t.type('HALF50');

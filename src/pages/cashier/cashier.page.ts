@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../platform/navigation/navigation.service';
@@ -44,6 +45,7 @@ export const RECHARGE_SCREEN = 'RechargePage' satisfies ScreenName;
     IonInput,
     IonButton,
     IonFooter,
+    IonSpinner,
   ],
   templateUrl: './cashier.page.html',
   styleUrl: './cashier.page.scss',

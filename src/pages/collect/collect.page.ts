@@ -11,11 +11,13 @@ import { FavoritesApi } from '../../providers/api/purchase.api';
 import type { CourseSummary } from '../../providers/api/records';
 import { CourseListPaging, type LoadMoreEvent } from '../shared/course-list-paging';
 import { CourseRowComponent } from '../shared/course-row/course-row.component';
+import { ListStateComponent } from '../shared/list-state/list-state.component';
 
 /** The user's favourite courses, built anew at each opening so it shows the server's list of now. */
 @Component({
   selector: 'page-collect',
   imports: [
+    ListStateComponent,
     CourseRowComponent,
     IonBackButton,
     IonButtons,
@@ -38,6 +40,11 @@ export class CollectPage implements OnInit {
 
   ngOnInit(): void {
     void this.list.load();
+  }
+
+  /** "重试" of a first page that did not come. */
+  doRetry(): void {
+    void this.list.retry();
   }
 
   doInfinite(event: LoadMoreEvent): void {

@@ -13,11 +13,13 @@ import { chevronForward } from 'ionicons/icons';
 import { EvaluationHistoryApi } from '../../providers/api/evaluation.api';
 import type { LoadMoreEvent } from '../shared/load-more';
 import { EvaluationHistory, replyMarkOf, tagOf } from './evaluation-history';
+import { ListStateComponent } from '../shared/list-state/list-state.component';
 
 /** The user's past evaluations with their reply state; built anew at each opening. */
 @Component({
   selector: 'page-evaluate-list',
   imports: [
+    ListStateComponent,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -46,6 +48,11 @@ export class EvaluateListPage implements OnInit {
 
   ngOnInit(): void {
     void this.history.load();
+  }
+
+  /** "重试" of a first page that did not come. */
+  doRetry(): void {
+    void this.history.retry();
   }
 
   doInfinite(event: LoadMoreEvent): void {

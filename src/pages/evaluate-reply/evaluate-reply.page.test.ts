@@ -9,6 +9,7 @@ import type {
 } from '../../providers/http/http.service';
 import type { EvaluationSummary } from '../../providers/api/records';
 import { RequestLog } from '../../testing/fake-requests';
+import { LIST_FAILED_TEXT, LOADING_TEXT } from '../shared/list-state/list-state.component';
 import { EvaluateReplyPage, NO_REPLY_PICTURE, type EvaluationDetail } from './evaluate-reply.page';
 
 class FakeViewApi implements Pick<EvaluationViewApi, 'request'> {
@@ -65,14 +66,15 @@ afterEach(() => {
 });
 
 describe('EvaluateReplyPage', () => {
-  it('asks once for the tapped evaluation and shows only the section title until the answer', async () => {
+  it('asks once for the tapped evaluation and shows the section title and a waiting sign until the answer', async () => {
     const t = setup();
     await t.start();
 
     expect(t.api.calls.args).toEqual([[42]]);
     expect(t.root.querySelector('ion-title')?.textContent?.trim()).toBe('专家回复');
     expect(t.root.querySelector('.section-title')?.textContent?.trim()).toBe('专家回复');
-    expect(t.text()).toBe('专家回复');
+    expect(t.text()).toBe('专家回复' + LOADING_TEXT);
+    expect(t.root.querySelector('.loading-sign')).not.toBeNull();
     expect(t.root.querySelector('.photo')).toBeNull();
   });
 
@@ -123,12 +125,21 @@ describe('EvaluateReplyPage', () => {
   it.each<[string, (t: ReturnType<typeof setup>) => unknown]>([
     ['a refusal', (t) => t.api.calls.last.refuse({})],
     ['a transport failure', (t) => t.api.calls.last.fail()],
-  ])('after %s it keeps showing only its section title', async (_case, end) => {
+    ['a success without the evaluation', (t) => t.api.calls.last.succeed({ evaluation: null })],
+  ])('after %s: its section title and the failure, whose "重试" asks again', async (_case, end) => {
     const t = setup();
     await t.start();
     end(t);
     await t.settle();
 
-    expect(t.text()).toBe('专家回复');
+    expect(t.text()).toBe('专家回复' + LIST_FAILED_TEXT + '重试');
+    expect(t.root.querySelector('.loading-sign')).toBeNull();
+    t.root.querySelector<HTMLElement>('.list-failed ion-button')!.click();
+    await t.settle();
+    expect(t.api.calls.args).toEqual([[42], [42]]);
+    expect(t.text()).toBe('专家回复' + LOADING_TEXT);
+    await t.answer({ attachments: [], commentState: 1, comment: '好' });
+    expect(t.text()).toBe('专家回复好');
+    expect(t.root.querySelector('.comment')?.textContent).toBe('好');
   });
 });

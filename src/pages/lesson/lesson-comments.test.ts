@@ -271,6 +271,34 @@ describe('LessonComments dialog and posting', () => {
     expect(t.talk.sending).toBe(false);
   });
 
+  it.each([
+    ['closed by the mask', (t: ReturnType<typeof setup>) => t.talk.hideCommentDialog()],
+    [
+      'closed by a posted comment',
+      async (t: ReturnType<typeof setup>) => {
+        t.talk.doSendComment();
+        await t.answer('/course/comment', { r: 0, d: { comment: comment(5) } });
+      },
+    ],
+  ])('focus goes back to the button that opened the dialog once it is %s', async (_case, close) => {
+    vi.useFakeTimers();
+    const t = setup();
+    const opener = document.body.appendChild(document.createElement('button'));
+    const input = document.body.appendChild(document.createElement('textarea'));
+    opener.focus();
+
+    t.talk.doComment();
+    input.focus();
+    await close(t);
+    expect(document.activeElement).toBe(input);
+    vi.advanceTimersByTime(0);
+
+    expect(t.talk.dialogShown).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+    input.remove();
+  });
+
   it('closing the dialog empties it', () => {
     const t = setup();
     t.talk.doComment();

@@ -32,6 +32,8 @@ export class LessonComments {
   text = '';
   sending = false;
   private pageInFlight = false;
+  /** What had focus when the dialog opened: focus goes back there once the dialog has gone. */
+  private opener: HTMLElement | null = null;
 
   constructor(
     private readonly course: () => Course | null,
@@ -116,6 +118,8 @@ export class LessonComments {
     if (!this.course()) {
       return;
     }
+    const focused = document.activeElement;
+    this.opener = focused instanceof HTMLElement ? focused : null;
     this.dialogShown = true;
     this.doRate(2);
     this.life.after(0, () => this.focusInput());
@@ -133,6 +137,10 @@ export class LessonComments {
   hideCommentDialog(): void {
     this.dialogShown = false;
     this.text = '';
+    const opener = this.opener;
+    this.opener = null;
+    // After the redraw that takes the dialog away.
+    if (opener) this.life.after(0, () => opener.focus());
   }
 
   doSendComment(): void {

@@ -152,6 +152,22 @@ describe('LoginPage doLogin', () => {
   });
 
   it.each([
+    ['Enter in the code field', '动态码', 'Enter', 1],
+    ['another key in the code field', '动态码', 'a', 0],
+    ['Enter in the number field', '手机号码', 'Enter', 0],
+  ])('%s: only Enter in the code field signs in, as the button does', (_case, field, key, sent) => {
+    const t = setup();
+    t.page.sms.mobileNum = '13800138000';
+    t.page.sms.smsCode = '0427';
+
+    t.element
+      .querySelector(`ion-input[aria-label="${field}"]`)!
+      .dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+
+    expect(t.logins.map((call) => call.args)).toEqual(sent ? [['13800138000', '0427']] : []);
+  });
+
+  it.each([
     ['an empty fullname', { fullname: '' }, 'AddChildPage', false],
     ['a fullname', { fullname: '小明' }, 'MainTabsPage', true],
   ] as const)('after a sign-in with %s, %s becomes the root', (_case, profile, root, merged) => {

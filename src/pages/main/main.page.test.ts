@@ -211,6 +211,27 @@ describe('MainPage loading', () => {
     expect(t.text()).not.toContain(LOAD_FAILED_TEXT);
   });
 
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>, boolean]>([
+    ['the feed', (t) => t.serverAnswers(feed('新')), false],
+    ['a failure', (t) => t.serverFails(), true],
+  ])('a first start waits with a sign until %s comes, and the sign goes', async (_case, end, failed) => {
+    const t = setup();
+    await t.start();
+    await t.cacheAnswers(null);
+    expect(t.all('.loading-sign')).toHaveLength(1);
+
+    await end(t);
+    expect(t.all('.loading-sign')).toHaveLength(0);
+    expect(t.text().includes(LOAD_FAILED_TEXT)).toBe(failed);
+  });
+
+  it('a cached feed on show needs no waiting sign while the server is asked', async () => {
+    const t = setup();
+    await t.start();
+    await t.cacheAnswers(feed('旧'));
+    expect(t.all('.loading-sign')).toHaveLength(0);
+  });
+
   it.each(silentEndings)('shows the failure when the first request ends in %s', async (_case, end) => {
     const t = setup();
     await t.start();
@@ -344,6 +365,10 @@ describe('MainPage blocks', () => {
     expect(slides).toEqual(['新轮播三', '新轮播一', '新轮播二', '新轮播三', '新轮播一']);
     expect(t.all('.top-ad .dot')).toHaveLength(3);
     expect(t.all('.top-ad .dot.on')).toHaveLength(1);
+    // Assistive tech meets each ad once, and the button is named after the ad on show.
+    const hidden = t.all('.top-ad .swiper-slide').map((slide) => slide.getAttribute('aria-hidden'));
+    expect(hidden).toEqual(['true', null, null, null, 'true']);
+    expect(t.all('.top-ad')[0]!.getAttribute('aria-label')).toBe('新轮播一');
   });
 });
 

@@ -46,6 +46,7 @@ import { ScreenLife } from '../shared/screen-life';
 import type { TopAdSlideshow } from './top-ad-slideshow';
 import { OpeningGuard } from '../shared/opening-guard';
 import { AppLog } from '../../platform/log/app-log';
+import { ListStateComponent } from '../shared/list-state/list-state.component';
 
 /** The pull-to-refresh indicator, as far as the screen drives it. */
 export interface Refresher {
@@ -62,7 +63,16 @@ export const LOAD_FAILED_HINT = '请检查网络后下拉刷新，或点击重�
  */
 @Component({
   selector: 'page-main',
-  imports: [IonContent, IonHeader, IonToolbar, IonRefresher, IonRefresherContent, IonIcon, IonButton],
+  imports: [
+    ListStateComponent,
+    IonContent,
+    IonHeader,
+    IonToolbar,
+    IonRefresher,
+    IonRefresherContent,
+    IonIcon,
+    IonButton,
+  ],
   // The search box is Ionic's ion-searchbar element itself: its Angular wrapper exists for
   // forms, which it does not take part in, and brings Ionic's router outlet with it.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -94,6 +104,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
   protected loadFailed = false;
   /** A retry without the pull-to-refresh indicator is under way. */
   protected retrying = false;
+  /** The first load's (or the retry's) request is on its way. */
+  protected loading = true;
   protected slideHeight = 0;
   /** The header's height: the slideshow moves up by it, the refresher shows below it. */
   protected headerHeight = 0;
@@ -286,6 +298,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** The first load's request (and the retry's): stores and shows a fresh feed. */
   private loadFeed(done?: () => void): void {
     const ticket = this.order.nextRequest();
+    this.loading = true;
     const failed = this.life.guard(() => {
       this.loadFailed = !this.feedShown;
       this.changeDetector.detectChanges();
@@ -300,11 +313,14 @@ export class MainPage implements AfterViewInit, OnDestroy {
         }),
         failed,
       )
-      .then((outcome) => {
-        done?.();
-        // An empty reply calls back nothing; with no feed on show the screen would stay blank.
-        if (outcome === 'empty') failed();
-      });
+      .then(
+        this.life.guard((outcome) => {
+          this.loading = false;
+          done?.();
+          // An empty reply calls back nothing; with no feed on show the screen would stay blank.
+          if (outcome === 'empty') failed();
+        }),
+      );
   }
 
   /** The five fields back to their values before any feed: every block disappears. */

@@ -88,6 +88,32 @@ function setup(coins = 120) {
 }
 
 describe('RechargePage', () => {
+  describe('a package list that does not come', () => {
+    it.each<[string, (t: ReturnType<typeof setup>) => unknown]>([
+      ['a refusal', (t) => t.iapItemsApi.calls.last.refuse({})],
+      ['a lost answer', (t) => t.iapItemsApi.calls.last.fail()],
+      ['an empty reply', (t) => t.iapItemsApi.calls.last.empty()],
+    ])('%s: the spinner goes and "重试" asks again, whose answer fills the tiles', async (_case, end) => {
+      const t = setup();
+      expect(t.spinner()).toBe(true);
+      await end(t);
+      await t.redraw();
+      expect(t.spinner()).toBe(false);
+      const retry = t.element.querySelector<HTMLElement>('.list-failed ion-button');
+      expect(retry?.textContent?.trim()).toBe('重试');
+
+      retry!.click();
+      await t.redraw();
+      expect(t.iapItemsApi.calls.sent).toHaveLength(2);
+      expect(t.spinner()).toBe(true);
+      expect(t.element.querySelector('.list-failed')).toBeNull();
+      await t.loadItems();
+      expect(t.tiles()).toHaveLength(ITEMS.length);
+      expect(t.spinner()).toBe(false);
+      expect(t.element.querySelector('.list-failed')).toBeNull();
+    });
+  });
+
   describe('the balance and the packages', () => {
     it('shows the balance, the section and the packages in the server order, the first one filled', async () => {
       const t = setup(120);

@@ -12,6 +12,7 @@ import { IAPItemsApi, WechatPayApi, WechatPayConfirmApi } from '../../providers/
 import { SessionApi } from '../../providers/api/session.api';
 import { Global } from '../../providers/global/global.service';
 import { ScreenLife } from '../shared/screen-life';
+import { ListStateComponent } from '../shared/list-state/list-state.component';
 import { COIN_PACKAGES_ANSWER } from '../../providers/api/records';
 import { RechargePayment, type CoinPackage } from './recharge-payment';
 
@@ -26,7 +27,17 @@ export function coinPackages(items: unknown): CoinPackage[] {
  */
 @Component({
   selector: 'page-recharge',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonSpinner],
+  imports: [
+    ListStateComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonSpinner,
+  ],
   templateUrl: './recharge.page.html',
   styleUrl: './recharge.page.scss',
 })
@@ -41,6 +52,8 @@ export class RechargePage implements OnInit {
   selectItem = 0;
   /** While the package list is on its way. */
   loading = false;
+  /** The package list did not come: the screen offers "重试". */
+  loadFailed = false;
 
   readonly payment = new RechargePayment(
     {
@@ -53,7 +66,17 @@ export class RechargePage implements OnInit {
   );
 
   ngOnInit(): void {
+    this.loadPackages();
+  }
+
+  /** "重试" of a package list that did not come. */
+  doRetry(): void {
+    if (!this.loading) this.loadPackages();
+  }
+
+  private loadPackages(): void {
     this.loading = true;
+    this.loadFailed = false;
     void this.iapItemsApi
       .request(
         this.life.guard((d) => {
@@ -61,7 +84,13 @@ export class RechargePage implements OnInit {
           this.selectItem = 0;
         }),
       )
-      .then(() => (this.loading = false));
+      .then(
+        // Drawn by the guard: the channel's own redraw came before this.
+        this.life.guard((outcome) => {
+          this.loading = false;
+          this.loadFailed = outcome !== 'success' && this.items.length === 0;
+        }),
+      );
   }
 
   selectPayment(index: number): void {

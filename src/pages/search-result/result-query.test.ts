@@ -332,3 +332,49 @@ describe('ResultQuery.labelOf', () => {
     expect(ResultQuery.labelOf(options, value)).toBe(label);
   });
 });
+
+/** A lecturer list opens with the home feed's ad item itself, its kind included. */
+const lecturerAd = { type: 101, url: '/lecturer', params: { id: 4 } } as RequestItem;
+
+describe('ResultQuery when the first answer does not come', () => {
+  it.each<[string, ResultArgs, number]>([
+    [
+      'a word search',
+      { item: { url: '/search/', params: { kw: '数学' } }, keywords: '数学' },
+      SEARCH.KEYWORDS,
+    ],
+    ['a subject', { item: SUBJECT, title: '数学' }, SEARCH.SUBJECT],
+    ['an ad module', { item: { url: '/search/', params: { m: 3, id: 2 } }, title: '推荐' }, SEARCH.AD_MODULE],
+    ['an ad module, m as text', { item: { url: '/search/', params: { m: '3', id: 2 } } }, SEARCH.AD_MODULE],
+    ['a lecturer ad', { item: lecturerAd }, SEARCH.LECTURER],
+    ['a list the arguments do not name', { item: { url: '/lecturer', params: { id: 4 } } }, SEARCH.KEYWORDS],
+  ])('%s: the header the opening asks for', (_name, args, type) => {
+    expect(setup(args).query.openingType()).toBe(type);
+  });
+
+  it.each<[string, (request: PendingRequest<[string, RequestParams]>) => unknown]>([
+    ['refused', (request) => request.refuse()],
+    ['lost', (request) => request.fail()],
+    ['a success without courses', (request) => request.succeed({})],
+    ['a success whose courses are not a list', (request) => request.succeed({ courses: {}, m: 1 })],
+  ])('%s: "重试" sends the opening request again, and its answer fills the list', async (_name, end) => {
+    const { query, channel, onFirstAnswer, answer, ids } = setup();
+    void query.load(onFirstAnswer);
+    expect(query.waitingForFirstPage).toBe(true);
+    void end(channel.log.last);
+    await flush();
+    expect(query.firstPageFailed).toBe(true);
+    expect(query.waitingForFirstPage).toBe(false);
+    expect(onFirstAnswer).not.toHaveBeenCalled();
+    expect(query.searchModule).toBe(NO_ANSWER);
+
+    void query.retry();
+    expect(channel.log.last.args).toEqual(['/subject/', { id: 12 }]);
+    expect(query.waitingForFirstPage).toBe(true);
+    await answer(page([1, 2], 2, 9));
+    expect(ids()).toEqual([1, 2]);
+    expect(onFirstAnswer).toHaveBeenCalledOnce();
+    expect(query.searchModule).toBe(SEARCH.SUBJECT);
+    expect(query.firstPageFailed).toBe(false);
+  });
+});

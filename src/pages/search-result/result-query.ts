@@ -1,11 +1,13 @@
+import { getChecked } from '../../providers/api/endpoint-client';
 import {
   SEARCH_ANSWER,
+  carriesList,
   type CategoryOption,
   type CourseSummary,
   type RequestItem,
   type SearchAnswer,
 } from '../../providers/api/records';
-import { SEARCH } from '../../providers/global/global.service';
+import { SEARCH, TARGET } from '../../providers/global/global.service';
 import type { HttpService, ReplyData, RequestEnd } from '../../providers/http/http.service';
 import type { RequestParams } from '../../providers/http/signature';
 import { loadMoreRelease, type LoadMoreEvent } from '../shared/load-more';
@@ -54,6 +56,9 @@ function asListAnswer(d: ReplyData): ListAnswer {
   return { ...answer, m: searchTypeOf(answer.m) };
 }
 
+/** A page without its list of courses is no page: it is taken as a failure. */
+const hasCourses = carriesList('courses');
+
 /** Absent, null, empty or 0 all mean "no value given". */
 function given(value: OptionValue | undefined): value is OptionValue {
   return value !== undefined && value !== null && value !== '' && Number(value) !== 0;
@@ -82,7 +87,14 @@ export class ResultQuery {
   private readonly pages = new OffsetPaging<CourseSummary, ListAnswer>(
     (offset, success) => {
       this.setListParams(offset);
-      return this.parts.http.get(SEARCH_PATH, { ...this.previousParams }, (d) => success?.(asListAnswer(d)));
+      return getChecked(
+        this.parts.http,
+        SEARCH_PATH,
+        { ...this.previousParams },
+        asListAnswer,
+        hasCourses,
+        success,
+      );
     },
     (answer, first) => this.take(answer, first),
   );
@@ -113,6 +125,36 @@ export class ResultQuery {
     return this.pages.loadMoreEnabled;
   }
 
+  /** The first page (of the opening or of a filter) is on its way and nothing is on show. */
+  get waitingForFirstPage(): boolean {
+    return this.pages.waitingForFirstPage;
+  }
+
+  /** The first page did not come and nothing is on show: the list offers "重试". */
+  get firstPageFailed(): boolean {
+    return this.pages.firstPageFailed;
+  }
+
+  /** "重试": the request that failed, again. */
+  retry(): RequestEnd | null {
+    return this.pages.retry();
+  }
+
+  /**
+   * The kind of list the opening asks for, as far as the arguments tell before any answer:
+   * what the header shows when the first answer does not come.
+   */
+  openingType(): number {
+    const item = this.item;
+    const m = Number(item?.params['m']);
+    if (m === SEARCH.SUBJECT || m === SEARCH.AD_MODULE) return m;
+    if (item?.url.startsWith('/subject')) return SEARCH.SUBJECT;
+    // A lecturer's list is opened with the ad itself, which names its kind.
+    if (item && 'type' in item && Number(item.type) === TARGET.LECTURER) return SEARCH.LECTURER;
+    // A word search, and any list the arguments do not name.
+    return SEARCH.KEYWORDS;
+  }
+
   /** Takes the arguments; the sort falls back to the first sort option. */
   __init(args: ResultArgs): void {
     this.item = args.item;
@@ -132,11 +174,14 @@ export class ResultQuery {
     this.fromItem = true;
     const first: PageRequest<ListAnswer> = (_offset, success) =>
       // The channel stamps the record it is given: a copy keeps the item and previousParams clean.
-      this.parts.http.get(
+      getChecked(
+        this.parts.http,
         item.url,
         { ...item.params },
-        this.life.guard((d: ReplyData) => {
-          success?.(asListAnswer(d));
+        asListAnswer,
+        hasCourses,
+        this.life.guard((answer: ListAnswer) => {
+          success?.(answer);
           this.answered = true;
           onFirstAnswer();
         }),

@@ -29,6 +29,7 @@ import { CourseRowComponent } from '../shared/course-row/course-row.component';
 import { ResultHeader } from './result-header';
 import { NO_ANSWER, ResultQuery, type OptionValue } from './result-query';
 import { OpeningGuard } from '../shared/opening-guard';
+import { ListStateComponent } from '../shared/list-state/list-state.component';
 
 export type FilterPicker = 'sort' | 'difficulty' | 'grade';
 
@@ -43,6 +44,7 @@ export const GRADE_PLACEHOLDER = '年级';
 @Component({
   selector: 'page-search-result',
   imports: [
+    ListStateComponent,
     CourseRowComponent,
     IonHeader,
     IonToolbar,
@@ -107,9 +109,15 @@ export class SearchResultPage implements OnInit, AfterViewInit {
     void this.query.load(() => this.updateHeader());
   }
 
+  /** "重试" of a first page that did not come. */
+  doRetry(): void {
+    void this.query.retry();
+  }
+
   ngAfterViewInit(): void {
-    // Before the first answer: nothing shows, over a transparent bar.
-    this.updateHeader(NO_ANSWER);
+    // Before the first answer, and without one, the header the opening asks for: a screen whose
+    // answer is slow or lost keeps its bar, its search box and its filters.
+    this.updateHeader(this.query.item ? this.query.openingType() : NO_ANSWER);
     this.changeDetector.detectChanges();
   }
 

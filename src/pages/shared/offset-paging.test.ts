@@ -243,3 +243,54 @@ describe('OffsetPaging paging', () => {
     expect(t.log.args.at(-1)).toEqual([1]);
   });
 });
+
+describe('OffsetPaging: the first page that does not come', () => {
+  it.each([
+    ['refused', (r: ReturnType<typeof setup>['log']['last']) => r.refuse()],
+    ['lost', (r: ReturnType<typeof setup>['log']['last']) => r.fail()],
+    ['empty', (r: ReturnType<typeof setup>['log']['last']) => r.empty()],
+  ])('%s: the list offers a retry, which asks for the first page again', async (_, end) => {
+    const { list, log, answer, ids } = setup();
+    expect(list.waitingForFirstPage).toBe(false);
+    void list.load();
+    expect(list.waitingForFirstPage).toBe(true);
+    expect(list.retry()).toBeNull();
+    void end(log.last);
+    await flush();
+    expect(list.waitingForFirstPage).toBe(false);
+    expect(list.firstPageFailed).toBe(true);
+
+    void list.retry();
+    expect(log.sent.map((request) => request.args)).toEqual([[0], [0]]);
+    expect(list.firstPageFailed).toBe(false);
+    expect(list.waitingForFirstPage).toBe(true);
+    await answer(page([4, 5], 2, 9));
+    expect(ids()).toEqual([4, 5]);
+    expect(list.waitingForFirstPage).toBe(false);
+    expect(list.firstPageFailed).toBe(false);
+    expect(list.retry()).toBeNull();
+  });
+
+  it('a failed reload keeps the rows on show and offers no retry over them', async () => {
+    const { list, log, answer, ids } = setup();
+    void list.load();
+    await answer(page([1], 1, 5));
+    void list.restart();
+    expect(list.waitingForFirstPage).toBe(false);
+    void log.last.fail();
+    await flush();
+    expect(ids()).toEqual([1]);
+    expect(list.firstPageFailed).toBe(false);
+  });
+
+  it('an ending of an older load says nothing about the newer one', async () => {
+    const { list, log } = setup();
+    void list.load();
+    const older = log.last;
+    void list.load();
+    void older.fail();
+    await flush();
+    expect(list.firstPageFailed).toBe(false);
+    expect(list.waitingForFirstPage).toBe(true);
+  });
+});

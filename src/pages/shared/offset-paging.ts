@@ -45,6 +45,10 @@ export class OffsetPaging<T, A extends PageAnswer> {
   private generation = 0;
   /** The load whose page request is on its way, if any. */
   private inFlight: number | null = null;
+  /** Set by every load; a list whose first page failed offers "重试" rather than looking empty. */
+  firstPage: FirstPage = 'idle';
+  /** The first page's request of the last load, asked again by `retry`. */
+  private lastFirst: PageRequest<A> | null = null;
 
   constructor(
     private readonly request: PageRequest<A>,
@@ -71,12 +75,40 @@ export class OffsetPaging<T, A extends PageAnswer> {
     const generation = ++this.generation;
     this.uid = this.global.Profile.uid;
     this.loadMoreEnabled = true;
+    this.lastFirst = first;
+    this.firstPage = 'loading';
+    let shown = false;
     // The first page does not compare offset with total.
-    return this.send(generation, first, 0, true, (page) => {
+    const end = this.send(generation, first, 0, true, (page) => {
+      shown = true;
+      this.firstPage = 'shown';
       this.items = page.items;
       this.offset = page.offset;
       this.fillScreen(generation);
     });
+    void end.then(
+      this.life.guard(() => {
+        // A refusal, a lost or unusable answer, or none at all: the rows on show (if any) stay.
+        if (!shown && generation === this.generation) this.firstPage = 'failed';
+      }),
+    );
+    return end;
+  }
+
+  /** "重试" of a first page that failed: the same request again. */
+  retry(): RequestEnd | null {
+    if (this.firstPage !== 'failed') return null;
+    return this.restart(this.lastFirst ?? this.request);
+  }
+
+  /** The first page has been asked for and nothing is on show yet. */
+  get waitingForFirstPage(): boolean {
+    return this.firstPage === 'loading' && this.items.length === 0;
+  }
+
+  /** The first page failed and nothing is on show: the list offers "重试". */
+  get firstPageFailed(): boolean {
+    return this.firstPage === 'failed' && this.items.length === 0;
   }
 
   /** Loads anew when someone else has signed in since the list was loaded. */
@@ -144,6 +176,9 @@ export class OffsetPaging<T, A extends PageAnswer> {
     return end;
   }
 }
+
+/** Where the first page of the list stands: not asked for yet, asked for, on show, or not had. */
+export type FirstPage = 'idle' | 'loading' | 'shown' | 'failed';
 
 interface Page<T> extends PageAnswer {
   items: T[];

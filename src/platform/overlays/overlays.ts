@@ -12,7 +12,8 @@ export class Alerts {
 
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
     const { AlertController } = await import('@ionic/angular/alert-controller');
-    return markedOnDismiss(this.injector, await this.injector.get(AlertController).create(options));
+    const alert = await this.injector.get(AlertController).create(options);
+    return markedOnDismiss(this.injector, focusBackOnDismiss(alert));
   }
 }
 
@@ -45,6 +46,47 @@ export function markedOnDismiss<T extends HTMLElement>(injector: EnvironmentInje
   overlay.addEventListener('willDismiss', () => checks.checkAll(), { once: true });
   overlay.addEventListener('didDismiss', () => checks.checkAll(), { once: true });
   return overlay;
+}
+
+/** What has focus, inside shadow roots too (an ion-button's own button). */
+function focusedElement(): HTMLElement | null {
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element instanceof HTMLElement && element !== document.body ? element : null;
+}
+
+/**
+ * Ionic gives focus back only if the opener takes it the moment the alert has gone, which
+ * a button disabled while it waits cannot: when the alert held focus as it went, focus
+ * returns to what had it as the alert was made (before it shows).
+ */
+export function focusBackOnDismiss<T extends HTMLElement>(overlay: T): T {
+  const opener = focusedElement();
+  let heldFocus = false;
+  const held = () => overlay.contains(focusedElement()) || Boolean(overlay.shadowRoot?.activeElement);
+  overlay.addEventListener('willDismiss', () => (heldFocus = held()), { once: true });
+  overlay.addEventListener(
+    'didDismiss',
+    () => {
+      if (heldFocus && opener) focusWhenEnabled(opener, 10);
+    },
+    { once: true },
+  );
+  return overlay;
+}
+
+/**
+ * The button that opened an alert may stay disabled until its screen has redrawn: tries
+ * again for a few frames, as long as focus has gone nowhere else meanwhile.
+ */
+function focusWhenEnabled(opener: HTMLElement, triesLeft: number): void {
+  if (!opener.isConnected) return;
+  opener.focus();
+  if (focusedElement() === opener || triesLeft === 0) return;
+  setTimeout(() => {
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) focusWhenEnabled(opener, triesLeft - 1);
+  }, 16);
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   CHANGE_PASSWORD_ANSWER,
   PROFILE_ANSWER,
   SMS_ANSWER,
+  carriesObject,
   type CaptchaAnswer,
   type ChangePasswordAnswer,
   type ProfileAnswer,
@@ -41,6 +42,8 @@ export class LoginApi extends EndpointClient {
         success?.(answer);
       },
       failure,
+      // Signed in only with the profile to show: without it the app would enter as nobody.
+      carriesObject('profile'),
     );
   }
 }
@@ -54,7 +57,14 @@ export class PasswordLoginApi extends EndpointClient {
     success?: AnswerCallback<ProfileAnswer>,
     failure?: FailureCallback,
   ): RequestEnd {
-    return this.send('/user/passwordLogin', { mobile, password }, PROFILE_ANSWER.from, success, failure);
+    return this.send(
+      '/user/passwordLogin',
+      { mobile, password },
+      PROFILE_ANSWER.from,
+      success,
+      failure,
+      carriesObject('profile'),
+    );
   }
 }
 

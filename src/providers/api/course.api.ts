@@ -12,6 +12,7 @@ import {
   EMPTY_ANSWER,
   FAVORITE_ANSWER,
   HOME_FEED,
+  isHomeFeed,
   type CommentPosted,
   type CommentsAnswer,
   type EmptyAnswer,
@@ -22,7 +23,7 @@ import {
 @Injectable({ providedIn: 'root' })
 export class HomeApi extends EndpointClient {
   request(success?: AnswerCallback<HomeFeed>, failure?: FailureCallback): RequestEnd {
-    return this.send('/index/home', {}, HOME_FEED.from, success, failure);
+    return this.send('/index/home', {}, HOME_FEED.from, success, failure, isHomeFeed);
   }
 }
 

@@ -239,6 +239,76 @@ describe('endpoint clients', () => {
     });
   });
 
+  describe('a success without what the callers cannot do without is a failure', () => {
+    type Call = (
+      i: ReturnType<typeof setup>['inject'],
+      success: () => void,
+      failure: (f: unknown) => void,
+    ) => Promise<unknown>;
+    const clients: Array<[string, Call, string]> = [
+      ['PurchaseApi (no profile)', (i, s, f) => i(PurchaseApi).request(1, '', s, f), '{"coins":5}'],
+      ['LoginApi (no profile)', (i, s, f) => i(LoginApi).request('138', '1', s, f), '{"profile":null}'],
+      ['PasswordLoginApi (no profile)', (i, s, f) => i(PasswordLoginApi).request('138', 'x', s, f), '{}'],
+      ['HomeApi (no subjects, no modules)', (i, s, f) => i(HomeApi).request(s, f), '{"adModules":[]}'],
+      ['PurchasedApi (no rows)', (i, s, f) => i(PurchasedApi).request(0, s, f), '{"courses":{},"offset":0}'],
+      ['FavoritesApi (no rows)', (i, s, f) => i(FavoritesApi).request(0, s, f), '{"total":"3"}'],
+      [
+        'EvaluationHistoryApi (no rows)',
+        (i, s, f) => i(EvaluationHistoryApi).request(0, s, f),
+        '{"evaluations":"x"}',
+      ],
+      ['IAPItemsApi (no packages)', (i, s, f) => i(IAPItemsApi).request(s, f), '{"items":null}'],
+      [
+        'WechatPayApi (no payment parameters)',
+        (i, s, f) => i(WechatPayApi).request('p', s, f),
+        '{"payParams":[]}',
+      ],
+    ];
+    const bodies: Array<[string, (d: string) => string]> = [
+      ['d as given', (d) => `{"r":0,"d":${d}}`],
+      ['d null', () => '{"r":0,"d":null}'],
+      ['d a list', () => '{"r":"0","d":[]}'],
+      ['no d', () => '{"r":0}'],
+    ];
+    it.each(
+      clients.flatMap(([name, call, d]) =>
+        bodies.map(([shape, body]) => [name, shape, call, body(d)] as const),
+      ),
+    )('%s, %s', async (_name, _shape, call, body) => {
+      const { backend, inject } = setup();
+      const success = vi.fn();
+      const failure = vi.fn();
+      const end = call(inject, success, failure);
+      backend.expectOne(() => true).flush(body);
+      expect(await end).toBe('failed');
+      expect(success).not.toHaveBeenCalled();
+      expect(failure).toHaveBeenCalledExactlyOnceWith(
+        expect.objectContaining({ name: 'UnusableAnswerError' }),
+      );
+    });
+
+    it.each<[string, Call, string]>([
+      ['PurchaseApi', (i, s, f) => i(PurchaseApi).request(1, '', s, f), '{"profile":{"coins":"5"}}'],
+      ['HomeApi, subjects only', (i, s, f) => i(HomeApi).request(s, f), '{"subjects":[]}'],
+      ['HomeApi, modules only', (i, s, f) => i(HomeApi).request(s, f), '{"adModules":{}}'],
+      [
+        'PurchasedApi, numbers as text',
+        (i, s, f) => i(PurchasedApi).request(0, s, f),
+        '{"courses":[],"offset":"0","total":"0"}',
+      ],
+      ['WechatPayApi', (i, s, f) => i(WechatPayApi).request('p', s, f), '{"payParams":{"prepayid":"x"}}'],
+    ])('%s with what it needs is a success', async (_name, call, d) => {
+      const { backend, inject } = setup();
+      const success = vi.fn();
+      const failure = vi.fn();
+      const end = call(inject, success, failure);
+      backend.expectOne(() => true).flush(`{"r":0,"d":${d}}`);
+      expect(await end).toBe('success');
+      expect(success).toHaveBeenCalledOnce();
+      expect(failure).not.toHaveBeenCalled();
+    });
+  });
+
   describe('CaptchaApi.imgUrl', () => {
     it('leaves sid out before any session identifier is known, and sends nothing', () => {
       const { inject } = setup();

@@ -8,6 +8,7 @@ import {
 import {
   EVALUATION_PAGE,
   EVALUATION_VIEW_ANSWER,
+  carriesList,
   type EvaluationPage,
   type EvaluationViewAnswer,
 } from './records';
@@ -15,7 +16,14 @@ import {
 @Injectable({ providedIn: 'root' })
 export class EvaluationHistoryApi extends EndpointClient {
   request(offset: number, success?: AnswerCallback<EvaluationPage>, failure?: FailureCallback): RequestEnd {
-    return this.send('/evaluation/history', { offset }, EVALUATION_PAGE.from, success, failure);
+    return this.send(
+      '/evaluation/history',
+      { offset },
+      EVALUATION_PAGE.from,
+      success,
+      failure,
+      carriesList('evaluations'),
+    );
   }
 }
 

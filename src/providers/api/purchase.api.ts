@@ -13,6 +13,8 @@ import {
   PROFILE_ANSWER,
   PROMO_PRICE_ANSWER,
   WECHAT_PAY_ANSWER,
+  carriesList,
+  carriesObject,
   type CoinPackagesAnswer,
   type CoursePage,
   type EmptyAnswer,
@@ -29,7 +31,15 @@ export class PurchaseApi extends EndpointClient {
     success?: AnswerCallback<ProfileAnswer>,
     failure?: FailureCallback,
   ): RequestEnd {
-    return this.send('/course/purchase', { id, code }, PROFILE_ANSWER.from, success, failure);
+    // Coins were spent only if the balance after it came back: without it the outcome is unknown.
+    return this.send(
+      '/course/purchase',
+      { id, code },
+      PROFILE_ANSWER.from,
+      success,
+      failure,
+      carriesObject('profile'),
+    );
   }
 }
 
@@ -57,14 +67,28 @@ export class TryPromoCodeApi extends EndpointClient {
 @Injectable({ providedIn: 'root' })
 export class PurchasedApi extends EndpointClient {
   request(offset: number, success?: AnswerCallback<CoursePage>, failure?: FailureCallback): RequestEnd {
-    return this.send('/user/purchased', { offset }, COURSE_PAGE.from, success, failure);
+    return this.send(
+      '/user/purchased',
+      { offset },
+      COURSE_PAGE.from,
+      success,
+      failure,
+      carriesList('courses'),
+    );
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class FavoritesApi extends EndpointClient {
   request(offset: number, success?: AnswerCallback<CoursePage>, failure?: FailureCallback): RequestEnd {
-    return this.send('/user/favorites', { offset }, COURSE_PAGE.from, success, failure);
+    return this.send(
+      '/user/favorites',
+      { offset },
+      COURSE_PAGE.from,
+      success,
+      failure,
+      carriesList('courses'),
+    );
   }
 }
 
@@ -79,6 +103,7 @@ export class IAPItemsApi extends EndpointClient {
       COIN_PACKAGES_ANSWER.from,
       success,
       failure,
+      carriesList('items'),
     );
   }
 }
@@ -90,7 +115,14 @@ export class WechatPayApi extends EndpointClient {
     success?: AnswerCallback<WechatPayAnswer>,
     failure?: FailureCallback,
   ): RequestEnd {
-    return this.send('/payment/wechatPay', { pid }, WECHAT_PAY_ANSWER.from, success, failure);
+    return this.send(
+      '/payment/wechatPay',
+      { pid },
+      WECHAT_PAY_ANSWER.from,
+      success,
+      failure,
+      carriesObject('payParams'),
+    );
   }
 }
 

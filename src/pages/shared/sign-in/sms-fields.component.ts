@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, EventEmitter, Input, Output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { inputValue } from './input-value';
@@ -21,6 +21,8 @@ export class SmsFieldsComponent {
   @Input() codePlaceholder = '动态码';
   /** The number is the signed-in user's own: fixed text instead of a field. */
   @Input() mobileFixed = false;
+  /** Enter in the code field: the screen signs in as its button does. */
+  @Output() readonly codeEntered = new EventEmitter<void>();
 
   protected readonly inputValue = inputValue;
 

@@ -6,6 +6,7 @@ import {
   type Field,
   defineRecord,
   flag,
+  isRecord,
   listOf,
   nullable,
   number,
@@ -25,6 +26,18 @@ const profilePatch = (): Field<Partial<RecordOf<typeof PROFILE.fields>> | null> 
     read: (value, path, report) => (whole.read(value, path, report) === null ? null : PROFILE.patch(value)),
   };
 };
+
+/** An answer that must carry this field as an object (a purchase's profile, the feed's modules). */
+export const carriesObject =
+  (name: string) =>
+  (d: Record<string, unknown>): boolean =>
+    isRecord(d[name]);
+
+/** An answer that must carry this field as a list (a page's rows). */
+export const carriesList =
+  (name: string) =>
+  (d: Record<string, unknown>): boolean =>
+    Array.isArray(d[name]);
 
 /** Sign-in, profile changes and purchases: `profile`, null when nobody is signed in. */
 export const PROFILE_ANSWER = defineRecord({ profile: profilePatch() });

@@ -161,6 +161,11 @@ const adModules = (): Field<Record<string, AdModule>> => ({
 export const HOME_FEED = defineRecord({ subjects: listOf(SUBJECT), adModules: adModules() });
 export type HomeFeed = RecordOf<typeof HOME_FEED.fields>;
 
+/** A feed with neither subjects nor modules has nothing to show: a success only in name. */
+export function isHomeFeed(d: Record<string, unknown>): boolean {
+  return Array.isArray(d['subjects']) || isRecord(d['adModules']);
+}
+
 export const LECTURER_HEAD = defineRecord({ fullname: text(''), cover: text('') });
 
 /** A page of a result list; `lecturer` only on a lecturer list's first page. */
