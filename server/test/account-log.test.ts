@@ -21,7 +21,7 @@ function logTexts(): string[] {
 }
 
 describe('the log of the account endpoints', () => {
-  it('holds no captcha text, password digest, WeChat code or full number, and the SMS code only in the development line', async () => {
+  it('holds no captcha text, password digest, WeChat code, SMS code or full number', async () => {
     const mobile = '13912340000';
     const sid = await newSession(server);
     const captcha = await showCaptcha(server, sid);
@@ -32,7 +32,7 @@ describe('the log of the account endpoints', () => {
       code: string;
     }[];
     const authCode = present(code[0], 'the code sent').code;
-    // Not a piece of the development line (its masked number ends in 0000).
+    // Not a piece of the masked number, which ends in 0000.
     const wrong = authCode === '1111' ? '2222' : '1111';
     await server.signedGet('/user/mobileLogin', { mobile, authCode: wrong }, sid);
     const digest = digestOf('secret');
@@ -50,15 +50,15 @@ describe('the log of the account endpoints', () => {
 
     const texts = logTexts();
     expect(texts.some((text) => text.includes('"url":"/api/user/passwordLogin"'))).toBe(true);
-    for (const secret of [captcha, digest, digestOf('wrong'), wechat.code, mobile, wrong]) {
+    for (const secret of [captcha, digest, digestOf('wrong'), wechat.code, mobile, wrong, authCode]) {
       expect(
         texts.filter((text) => text.includes(secret)),
         secret,
       ).toEqual([]);
     }
-    const withCode = texts.filter((text) => text.includes(authCode));
-    expect(withCode).toHaveLength(1);
-    expect(withCode[0]).toContain('development');
-    expect(withCode[0]).toContain('139****0000');
+    // The development sender says where the message went, by the masked number only.
+    expect(texts.filter((text) => text.includes('development') && text.includes('139****0000'))).toHaveLength(
+      1,
+    );
   });
 });
