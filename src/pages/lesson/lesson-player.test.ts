@@ -1,6 +1,6 @@
 import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from '../../platform/overlays/overlays';
 import { BackButtonService, type BackButtonHandler } from '../../platform/back-button/back-button.service';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import {
@@ -113,7 +113,7 @@ function setup(
       { provide: ScreenOrientationService, useValue: orientation },
       { provide: BackButtonService, useValue: backButton },
       { provide: NavigationService, useValue: navigation },
-      { provide: AlertController, useValue: alerts },
+      { provide: Alerts, useValue: alerts },
     ],
   });
   const appId = TestBed.inject(AppSettings).videoAppId;

@@ -1,8 +1,8 @@
 import { DOCUMENT, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { BackButtonService, type BackButtonHandler } from '../../platform/back-button/back-button.service';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { ScreenOrientationService } from '../../platform/orientation/screen-orientation.service';
+import { Alerts } from '../../platform/overlays/overlays';
 import {
   PLAYER_FACTORY,
   type CloudPlayerEvent,
@@ -52,7 +52,7 @@ export class LessonPlayer {
   private readonly orientation = inject(ScreenOrientationService);
   private readonly navigation = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly document = inject(DOCUMENT);
   private readonly life = new ScreenLife();
 
@@ -207,7 +207,7 @@ export class LessonPlayer {
   }
 
   private async showPreviewEndAlert(): Promise<void> {
-    let alert: Awaited<ReturnType<AlertController['create']>>;
+    let alert: HTMLIonAlertElement;
     try {
       alert = await this.alerts.create({
         header: PREVIEW_END_TITLE,

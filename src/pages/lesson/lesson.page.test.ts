@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from '../../platform/overlays/overlays';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { BackButtonService, type BackButtonHandler } from '../../platform/back-button/back-button.service';
 import { NavigationService } from '../../platform/navigation/navigation.service';
@@ -187,7 +187,7 @@ function setup(options: { store?: MemoryStore; orientation?: string } = {}) {
       { provide: ScreenOrientationService, useValue: orientation },
       { provide: BackButtonService, useValue: backButton },
       { provide: NavigationService, useValue: navigation },
-      { provide: AlertController, useValue: alerts.controller },
+      { provide: Alerts, useValue: alerts.controller },
       { provide: ActionSheetController, useValue: sheets.controller },
       { provide: CourseShare, useValue: courseShare },
     ],

@@ -47,6 +47,7 @@ import type { TopAdSlideshow } from './top-ad-slideshow';
 import { OpeningGuard } from '../shared/opening-guard';
 import { AppLog } from '../../platform/log/app-log';
 import { ListStateComponent } from '../shared/list-state/list-state.component';
+import { nameSearchbar } from '../shared/searchbar-names';
 
 /** The pull-to-refresh indicator, as far as the screen drives it. */
 export interface Refresher {
@@ -89,6 +90,11 @@ export class MainPage implements AfterViewInit, OnDestroy {
   private readonly log = inject(AppLog);
 
   @ViewChild('searchbar') private readonly searchbar?: ElementRef<HTMLIonSearchbarElement>;
+  /** Named in Chinese once drawn. */
+  @ViewChild('searchbar')
+  private set namedSearchbar(ref: ElementRef<HTMLIonSearchbarElement> | undefined) {
+    if (ref) void customElements.whenDefined('ion-searchbar').then(() => nameSearchbar(ref.nativeElement));
+  }
   @ViewChild('slideshow') private readonly slideshowElement?: ElementRef<HTMLElement>;
   @ViewChild('headerMark') private readonly headerMark?: ElementRef<HTMLElement>;
 

@@ -30,6 +30,7 @@ import { ResultHeader } from './result-header';
 import { NO_ANSWER, ResultQuery, type OptionValue } from './result-query';
 import { OpeningGuard } from '../shared/opening-guard';
 import { ListStateComponent } from '../shared/list-state/list-state.component';
+import { nameSearchbar } from '../shared/searchbar-names';
 
 export type FilterPicker = 'sort' | 'difficulty' | 'grade';
 
@@ -69,6 +70,11 @@ export class SearchResultPage implements OnInit, AfterViewInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   @ViewChild(IonSearchbar) private readonly searchbar?: IonSearchbar;
+  /** Named in Chinese whenever it is drawn (it comes and goes with the header). */
+  @ViewChild(IonSearchbar, { read: ElementRef })
+  private set namedSearchbar(ref: ElementRef<HTMLIonSearchbarElement> | undefined) {
+    if (ref) void nameSearchbar(ref.nativeElement);
+  }
   @ViewChild(IonContent, { read: ElementRef }) private readonly content?: ElementRef<HTMLElement>;
 
   item?: RequestItem;

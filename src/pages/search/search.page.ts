@@ -13,6 +13,7 @@ import { NavigationService } from '../../platform/navigation/navigation.service'
 import type { RequestItem } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
 import { ScreenLife } from '../shared/screen-life';
+import { nameSearchbar } from '../shared/searchbar-names';
 import { RecentSearches } from './recent-searches';
 import { getKeywords, suggestions } from './search-words';
 import { AppLog } from '../../platform/log/app-log';
@@ -51,6 +52,11 @@ export class SearchPage implements OnInit {
   private readonly recent = new RecentSearches(this.global);
 
   @ViewChild(IonSearchbar) private readonly searchbar?: IonSearchbar;
+  /** Named in Chinese whenever it is drawn. */
+  @ViewChild(IonSearchbar, { read: ElementRef })
+  private set namedSearchbar(ref: ElementRef<HTMLIonSearchbarElement> | undefined) {
+    if (ref) void nameSearchbar(ref.nativeElement);
+  }
 
   keywords = '';
   items: string[] = [];
