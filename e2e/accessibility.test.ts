@@ -318,6 +318,18 @@ test.describe('accessibility', () => {
   }
 });
 
+test.describe('names', () => {
+  test('the search box and its clear button are named in Chinese', async ({ app }) => {
+    await search(app);
+    const searchScreen = onShow(app, 'page-search');
+    const field = searchScreen.getByRole('searchbox', { name: '搜索' });
+    await field.fill('数学');
+    await expect(searchScreen.getByRole('button', { name: '清除' })).toBeVisible();
+    await expect(searchScreen.getByRole('button', { name: 'reset' })).toHaveCount(0);
+    await expect(app.page.getByRole('searchbox', { name: 'search text' })).toHaveCount(0);
+  });
+});
+
 /** The name of what has focus, looking into shadow roots: its label, else its text. */
 function focusedName(app: AppJourney): Promise<string> {
   return app.page.evaluate(() => {
