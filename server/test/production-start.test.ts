@@ -95,15 +95,20 @@ describe('a server started in production mode', () => {
       { ...pay, ...signIn, ...sms, SMS_INTERVAL_S: '5' },
       'SMS_INTERVAL_S',
     ],
-  ])('refuses to start %s, naming the setting in one line', async (_case, env, setting) => {
-    const { code, output, files, tables } = await start(env);
+  ])(
+    'refuses to start %s, naming the setting in one line',
+    async (_case, env, setting) => {
+      const { code, output, files, tables } = await start(env);
 
-    expect(code).toBe(1);
-    expect(output.trim()).toMatch(/^Orvanta could not start: [^\n]+$/);
-    expect(output).toContain(setting);
-    for (const secret of SECRETS) expect(output).not.toContain(secret);
-    // Refused before any database was made.
-    expect(files).toEqual([]);
-    expect(tables).toBe(0);
-  });
+      expect(code).toBe(1);
+      expect(output.trim()).toMatch(/^Orvanta could not start: [^\n]+$/);
+      expect(output).toContain(setting);
+      for (const secret of SECRETS) expect(output).not.toContain(secret);
+      // Refused before any database was made.
+      expect(files).toEqual([]);
+      expect(tables).toBe(0);
+      // A process of its own, its TypeScript compiled as it starts: seconds on a busy machine.
+    },
+    30_000,
+  );
 });
