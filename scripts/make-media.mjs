@@ -8,16 +8,20 @@
 //   avatars/<n>.svg            avatars of the seeded comment writers
 //   videos/<name>/             HLS lessons: master.m3u8 (NAME and RESOLUTION per variant),
 //                              sd/ (426x240) and hd/ (854x480), each index.m3u8 + init.mp4 + ~6 s
-//                              .m4s segments, and poster.jpg
+//                              .m4s segments, poster.jpg (the title slide) and captions.vtt
 //
 // Usage: node scripts/make-media.mjs [--pictures-only | --videos-only]
 //
-// Videos need ffmpeg with libx264 (Debian's ffmpeg has it). They are H.264 Main 3.0 + AAC-LC in
+// A video is a few still slides (the lesson's title, then its points, drawn with Noto Sans CJK SC)
+// read aloud by espeak-ng's Mandarin voice; each sentence is spoken into its own WAV and measured,
+// and the captions are those sentences at the instants they are heard.
+// Videos need ffmpeg with libx264, espeak-ng and the Noto CJK fonts
+// (Debian: apt-get install ffmpeg espeak-ng fonts-noto-cjk). They are H.264 Main 3.0 + AAC-LC in
 // fragmented MP4, which Chromium's MSE (hls.js), Safari's native HLS and phone web views all play.
-// Every parameter is fixed (sources, seeds, rates, thread count, bit-exact muxing), so a run gives
-// the same files again. The output is committed (about 5 MB), so `npm start` needs no ffmpeg; run
-// this only after changing the catalogue's pictures or the videos here, and keep server/src/catalogue/videos.ts
-// (names and durations) in step.
+// Every parameter is fixed (texts, voice, rates, thread count, bit-exact muxing), so a run gives
+// the same files again. The output is committed (about 10 MB), so `npm start` needs none of these
+// tools; run this only after changing the catalogue's pictures or the videos here, and keep
+// server/src/catalogue/videos.ts (names, durations and which lessons have their own) in step.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
@@ -319,35 +323,210 @@ function makePictures() {
 
 const FPS = 15;
 const SEGMENT_S = 6;
+const WIDTH = 854;
+const HEIGHT = 480;
+const SAMPLE_RATE = 22050;
+// Noto Sans CJK SC by name (fontconfig), so the Chinese forms are the simplified ones.
+const SLIDE_FONT = 'Noto Sans CJK SC';
+// Mandarin at a teacher's pace; espeak-ng is deterministic for a given text and voice.
+const VOICE = ['-v', 'cmn', '-s', '135', '-p', '45'];
+
+/**
+ * The lessons: a title slide, then slides of points, each point spoken and captioned as it is.
+ * `course` and `lesson` (position from 1) name a catalogue lesson whose titles the slides show;
+ * the two shared videos, which play for every other lesson, carry their own general titles.
+ * Names and durations are also in server/src/catalogue/videos.ts.
+ */
 const VIDEOS = [
   {
     name: 'lesson-a',
-    duration: 150,
-    tone: 440,
-    // The classic test card with its running clock, and an orange square crossing it.
-    source:
-      `testsrc2=size=854x480:rate=${FPS}[bg];color=c=0xff7a1a:size=72x72:rate=${FPS}[box];` +
-      `[bg][box]overlay=x='mod(t*90\\,W-w)':y=H-h-24`,
+    duration: 156,
+    course: '示范课程',
+    title: '课程导学：怎样学好这一课',
+    slides: [
+      {
+        heading: '先看目标',
+        lines: [
+          '每节课开头，先看本课要学什么。',
+          '带着问题听课，更容易记住。',
+          '不懂的地方，随时暂停想一想。',
+        ],
+      },
+      {
+        heading: '边听边记',
+        lines: ['把老师讲的要点写在本子上。', '用自己的话复述一遍。', '画一张小图，把知识连起来。'],
+      },
+      {
+        heading: '及时练习',
+        lines: ['学完一节，马上做两道练习。', '做错的题目，记进错题本。', '第二天再做一遍，检查是否掌握。'],
+      },
+      { heading: '小结', lines: ['目标、笔记、练习，三步走。', '坚持下去，进步看得见。'] },
+    ],
   },
   {
     name: 'lesson-b',
-    duration: 156,
-    tone: 660,
-    // Slowly turning brand-coloured gradients with a white ball on a Lissajous path.
-    source:
-      `gradients=size=854x480:rate=${FPS}:c0=0xff7a1a:c1=0x6d28d9:c2=0x0ea5e9:nb_colors=3:seed=7:speed=0.02[bg];` +
-      `color=c=white:size=64x64:rate=${FPS},format=yuva420p,` +
-      `geq=lum=235:cb=128:cr=128:a='if(lt(hypot(X-32\\,Y-32)\\,30)\\,255\\,0)'[ball];` +
-      `[bg][ball]overlay=x='(W-w)/2+300*sin(t)':y='(H-h)/2+140*cos(t*0.7)'`,
+    duration: 162,
+    course: '示范课程',
+    title: '课堂练习：边学边练',
+    slides: [
+      {
+        heading: '为什么要练',
+        lines: ['听懂了，不等于会做。', '动手练习，才能发现漏洞。', '每次练习，都是一次小考试。'],
+      },
+      {
+        heading: '怎样练',
+        lines: ['先独立完成，不看答案。', '限定时间，模拟真实考试。', '做完后对照答案，找出原因。'],
+      },
+      {
+        heading: '练后复盘',
+        lines: ['错在概念，就回去看视频。', '错在粗心，就放慢速度。', '同类题目，再找三道练一练。'],
+      },
+      { heading: '小结', lines: ['独立做，限时做，认真改。', '练习让知识真正变成你的。'] },
+    ],
+  },
+  {
+    name: 'math-patterns',
+    duration: 162,
+    course: 'math-thinking',
+    lesson: 1,
+    slides: [
+      {
+        heading: '数的排列有规律',
+        lines: ['一二三四五，每次多一。', '二四六八十，每次多二。', '找到每次变化多少，就找到了规律。'],
+      },
+      {
+        heading: '看差来找规律',
+        lines: ['三、六、九、十二，后面是几？', '相邻两个数都相差三。', '所以下一个数是十五。'],
+      },
+      {
+        heading: '规律也会变化',
+        lines: ['一、二、四、七、十一。', '相差一、二、三、四，差在变大。', '下一个数是十六。'],
+      },
+      { heading: '小结', lines: ['先算相邻两数的差。', '再看差有没有规律。', '课后试着自己编一串数。'] },
+    ],
+  },
+  {
+    name: 'python-first',
+    duration: 162,
+    course: 'python-start',
+    lesson: 1,
+    slides: [
+      {
+        heading: '下载与安装',
+        lines: [
+          '打开官方网站，下载最新版本。',
+          '安装时勾选加入系统路径。',
+          '在命令行输入版本命令，检查安装。',
+        ],
+      },
+      {
+        heading: '第一个程序',
+        lines: ['新建一个文件，名字叫你好。', '写下一行打印语句。', '运行它，屏幕上就出现了问候。'],
+      },
+      {
+        heading: '常见问题',
+        lines: ['括号和引号要用英文符号。', '缩进要对齐，不能随意空格。', '看不懂报错，就读最后一行。'],
+      },
+      { heading: '小结', lines: ['安装、编写、运行，三步完成。', '下一课我们认识变量。'] },
+    ],
+  },
+  {
+    name: 'python-if',
+    duration: 162,
+    course: 'python-start',
+    lesson: 3,
+    slides: [
+      {
+        heading: '什么是条件判断',
+        lines: ['程序要根据情况做不同的事。', '如果下雨，就带伞。', '否则，就戴上帽子。'],
+      },
+      {
+        heading: '写法',
+        lines: ['先写条件，后面加冒号。', '条件成立时执行缩进的语句。', '不成立时执行否则后面的语句。'],
+      },
+      {
+        heading: '多个条件',
+        lines: ['分数九十以上，是优秀。', '六十以上，是及格。', '其余的，需要继续努力。'],
+      },
+      { heading: '小结', lines: ['条件、冒号、缩进，缺一不可。', '课后写一个判断成绩的程序。'] },
+    ],
+  },
+  {
+    name: 'excel-basics',
+    duration: 162,
+    course: 'excel',
+    lesson: 1,
+    slides: [
+      {
+        heading: '表格要规范',
+        lines: ['一列只放一种数据。', '表头只占一行，不要合并。', '日期和数字，要用正确的格式。'],
+      },
+      {
+        heading: '常用快捷键',
+        lines: ['复制、粘贴、撤销，天天都用。', '一键跳到数据区域的边缘。', '快速选中整列，再统一设置。'],
+      },
+      {
+        heading: '好习惯',
+        lines: ['先冻结首行，滚动也能看到表头。', '重要表格，随时保存。', '用筛选代替手工查找。'],
+      },
+      { heading: '小结', lines: ['规范的表格，是高效的开始。', '下一课学习求和与判断函数。'] },
+    ],
+  },
+  {
+    name: 'phonics-letters',
+    duration: 162,
+    course: 'phonics',
+    lesson: 1,
+    slides: [
+      {
+        heading: '字母有名字也有声音',
+        lines: ['每个字母都有自己的名字。', '拼读时，我们用它的声音。', '先听声音，再看字母。'],
+      },
+      {
+        heading: '元音字母',
+        lines: ['二十六个字母里，有五个元音。', '它们是单词里最响亮的声音。', '每个单词里，都有元音。'],
+      },
+      {
+        heading: '辅音字母',
+        lines: ['其余的字母是辅音。', '辅音和元音拼在一起，就成了单词。', '每天读一遍，声音记得牢。'],
+      },
+      { heading: '小结', lines: ['名字和声音，要分清。', '下一课我们学习短元音。'] },
+    ],
+  },
+  {
+    name: 'olympiad-puzzles',
+    duration: 162,
+    course: 'olympiad-start',
+    lesson: 1,
+    slides: [
+      {
+        heading: '什么是数字谜',
+        lines: ['算式里有些数字被藏起来了。', '我们要根据算式把它找出来。', '就像侦探破案一样。'],
+      },
+      {
+        heading: '从个位开始',
+        lines: ['先看个位，哪个数相加得到结果。', '注意有没有进位。', '再一位一位往前推。'],
+      },
+      {
+        heading: '检验答案',
+        lines: ['把找到的数字填回算式。', '重新算一遍，看是否成立。', '有时候答案不止一个。'],
+      },
+      { heading: '小结', lines: ['个位入手，注意进位，最后检验。', '课后挑战三道数字谜吧。'] },
+    ],
   },
 ];
 const RENDITIONS = [
-  { id: 'sd', label: '标清', width: 426, height: 240, maxrateK: 36 },
+  { id: 'sd', label: '标清', width: 426, height: 240, maxrateK: 40 },
   { id: 'hd', label: '高清', width: 854, height: 480, maxrateK: 72 },
 ];
 const AUDIO_K = 16;
 // H.264 Main profile level 3.0, AAC-LC: what the encoder settings below produce.
 const CODECS = 'avc1.4d401e,mp4a.40.2';
+// The first sentence starts after the title has shown a moment; the last leaves time to read it.
+const LEAD_S = 1.5;
+const TAIL_S = 4;
+// A cue stays up this long after its sentence, never into the next one.
+const HOLD_S = 0.4;
 
 const run = promisify(execFile);
 
@@ -355,24 +534,232 @@ function ffmpeg(args) {
   return run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 }
 
-function encodeRendition(video, rendition, dir) {
+/** The lesson's course and lesson titles, from the catalogue where it names a lesson. */
+function titlesOf(video) {
+  if (video.lesson === undefined) return { course: video.course, lesson: video.title };
+  const course = catalogue.courses.find((c) => c.key === video.course);
+  const lesson = course?.lessons[video.lesson - 1];
+  if (course === undefined || lesson === undefined) {
+    throw new Error(`${video.name}: no lesson ${video.lesson} in ${video.course}`);
+  }
+  return { course: course.title, lesson };
+}
+
+/** The 16-bit mono samples of a WAV espeak-ng wrote. */
+function samplesOf(file) {
+  const bytes = fs.readFileSync(file);
+  if (bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE') {
+    throw new Error(`${file}: not a WAV file`);
+  }
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const id = bytes.toString('latin1', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === 'fmt ') {
+      const channels = bytes.readUInt16LE(at + 10);
+      const rate = bytes.readUInt32LE(at + 12);
+      const bits = bytes.readUInt16LE(at + 22);
+      if (channels !== 1 || rate !== SAMPLE_RATE || bits !== 16) {
+        throw new Error(`${file}: ${channels} channels at ${rate} Hz, ${bits} bits`);
+      }
+    }
+    if (id === 'data') {
+      // A streamed WAV may leave the size unset; the data then runs to the end.
+      const end = Math.min(bytes.length, at + 8 + size);
+      const data = bytes.subarray(at + 8, end - ((end - at - 8) % 2));
+      return new Int16Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
+    }
+    at += 8 + size + (size % 2);
+  }
+  throw new Error(`${file}: no data`);
+}
+
+/** The samples without the silence espeak-ng puts before and after, less a short margin. */
+function trimmed(samples) {
+  const loud = (s) => Math.abs(s) > 300;
+  let first = samples.findIndex(loud);
+  if (first < 0) throw new Error('a sentence came out silent');
+  let last = samples.length - 1;
+  while (!loud(samples[last])) last--;
+  const margin = Math.round(SAMPLE_RATE * 0.03);
+  first = Math.max(0, first - margin);
+  last = Math.min(samples.length - 1, last + margin);
+  return samples.subarray(first, last + 1);
+}
+
+function wavOf(samples) {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + samples.length * 2, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(SAMPLE_RATE, 24);
+  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(samples.length * 2, 40);
+  return Buffer.concat([header, Buffer.from(samples.buffer, samples.byteOffset, samples.length * 2)]);
+}
+
+/**
+ * Speaks every sentence into its own WAV, measures it, and lays them out over the video's length
+ * with even pauses between: the narration track, and each sentence's start and end in samples.
+ */
+async function narrate(video, sentences, work) {
+  const spoken = [];
+  for (const [i, text] of sentences.entries()) {
+    const file = path.join(work, `sentence-${String(i).padStart(2, '0')}.wav`);
+    await run('espeak-ng', [...VOICE, '-w', file, text]);
+    spoken.push(trimmed(samplesOf(file)));
+  }
+  const total = Math.round(video.duration * SAMPLE_RATE);
+  const speech = spoken.reduce((sum, s) => sum + s.length, 0);
+  const lead = Math.round(LEAD_S * SAMPLE_RATE);
+  const free = total - lead - Math.round(TAIL_S * SAMPLE_RATE) - speech;
+  const pause = Math.floor(free / (spoken.length - 1));
+  console.log(
+    `${video.name}: ${(speech / SAMPLE_RATE).toFixed(1)} s of speech, pauses of ${(pause / SAMPLE_RATE).toFixed(1)} s`,
+  );
+  if (pause < SAMPLE_RATE) {
+    throw new Error(`${video.name}: the narration does not fit in ${video.duration} s`);
+  }
+  const track = new Int16Array(total);
+  const times = [];
+  let at = lead;
+  for (const s of spoken) {
+    track.set(s, at);
+    times.push({ start: at, end: at + s.length });
+    at += s.length + pause;
+  }
+  fs.writeFileSync(path.join(work, 'narration.wav'), wavOf(track));
+  return times;
+}
+
+function vttTime(seconds) {
+  const ms = Math.round(seconds * 1000);
+  const pad = (n, width = 2) => String(n).padStart(width, '0');
+  return `${pad(Math.floor(ms / 3_600_000))}:${pad(Math.floor(ms / 60_000) % 60)}:${pad(Math.floor(ms / 1000) % 60)}.${pad(ms % 1000, 3)}`;
+}
+
+function captionsOf(sentences, times) {
+  let vtt = 'WEBVTT\n';
+  sentences.forEach((text, i) => {
+    const { start, end } = /** @type {{start: number, end: number}} */ (times[i]);
+    const next = times[i + 1]?.start ?? Number.POSITIVE_INFINITY;
+    const until = Math.min(end + HOLD_S * SAMPLE_RATE, next - 1);
+    vtt += `\n${vttTime(start / SAMPLE_RATE)} --> ${vttTime(until / SAMPLE_RATE)}\n${text}\n`;
+  });
+  return vtt;
+}
+
+/** A drawtext filter for one text, read from its own file so no character needs escaping. */
+function drawText(work, key, text, options) {
+  const file = path.join(work, `text-${key}.txt`);
+  fs.writeFileSync(file, text);
+  const parts = [`font='${SLIDE_FONT}'`, `textfile='${file}'`];
+  parts.push('expansion=none', `fontsize=${options.size}`, `fontcolor=${options.color}`);
+  // Heavier strokes by an outline of the same colour: fontconfig picks the regular face here.
+  if (options.bold) parts.push('borderw=1', `bordercolor=${options.color}`);
+  parts.push(`x=${options.x}`, `y=${options.y}`);
+  if (options.enable) parts.push(`enable='${options.enable}'`);
+  return `drawtext=${parts.join(':')}`;
+}
+
+/** The slides as one filter chain over a plain background, each shown between its two instants. */
+function slidesFilter(video, titles, slides, shownFrom, work) {
+  const during = (k) => {
+    const from = /** @type {number} */ (shownFrom[k]).toFixed(3);
+    const to = shownFrom[k + 1];
+    return to === undefined ? `gte(t\\,${from})` : `between(t\\,${from}\\,${(to - 0.001).toFixed(3)})`;
+  };
+  const filters = [];
+  // The title slide: the whole frame in the brand colour, the lesson's title large.
+  filters.push(`drawbox=x=0:y=0:w=iw:h=ih:color=0xff7a1a:t=fill:enable='${during(0)}'`);
+  filters.push(`drawbox=x=60:y=150:w=6:h=40:color=white:t=fill:enable='${during(0)}'`);
+  filters.push(
+    drawText(work, 't-course', titles.course, { size: 30, color: 'white', x: 80, y: 150, enable: during(0) }),
+  );
+  filters.push(
+    drawText(work, 't-lesson', titles.lesson, {
+      size: 50,
+      color: 'white',
+      bold: true,
+      x: 60,
+      y: 220,
+      enable: during(0),
+    }),
+  );
+  filters.push(
+    drawText(work, 't-brand', 'Orvanta 课堂', {
+      size: 22,
+      color: 'white@0.85',
+      x: 60,
+      y: 410,
+      enable: during(0),
+    }),
+  );
+  slides.forEach((slide, i) => {
+    const k = i + 1;
+    const on = during(k);
+    filters.push(`drawbox=x=0:y=0:w=iw:h=112:color=0xff7a1a:t=fill:enable='${on}'`);
+    filters.push(
+      drawText(work, `${k}-course`, `${titles.course} · ${titles.lesson}`, {
+        size: 20,
+        color: 'white@0.9',
+        x: 40,
+        y: 20,
+        enable: on,
+      }),
+    );
+    filters.push(
+      drawText(work, `${k}-heading`, slide.heading, {
+        size: 36,
+        color: 'white',
+        bold: true,
+        x: 40,
+        y: 54,
+        enable: on,
+      }),
+    );
+    slide.lines.forEach((line, j) => {
+      const y = 160 + j * 72;
+      filters.push(`drawbox=x=44:y=${y + 10}:w=12:h=12:color=0xff7a1a:t=fill:enable='${on}'`);
+      filters.push(
+        drawText(work, `${k}-line-${j}`, line, { size: 30, color: '0x333333', x: 72, y, enable: on }),
+      );
+    });
+    filters.push(
+      drawText(work, `${k}-page`, `${k} / ${slides.length}`, {
+        size: 20,
+        color: '0x999999',
+        x: 'w-tw-40',
+        y: 440,
+        enable: on,
+      }),
+    );
+  });
+  return `color=c=0xfffaf5:size=${WIDTH}x${HEIGHT}:rate=${FPS},${filters.join(',')}`;
+}
+
+function encodeRendition(video, source, rendition, work, scratch) {
+  const dir = path.join(work, rendition.id);
   fs.mkdirSync(dir, { recursive: true });
   return ffmpeg([
-    ...['-f', 'lavfi', '-i', video.source],
-    ...['-f', 'lavfi', '-i', `sine=frequency=${video.tone}:sample_rate=22050`],
+    ...['-f', 'lavfi', '-i', source],
+    ...['-i', path.join(scratch, 'narration.wav')],
     ...['-t', String(video.duration)],
-    ...[
-      '-filter_complex',
-      `[0:v]scale=${rendition.width}:${rendition.height},format=yuv420p[v];[1:a]volume=0.15[a]`,
-    ],
-    ...['-map', '[v]', '-map', '[a]'],
-    ...['-c:v', 'libx264', '-profile:v', 'main', '-level', '3.0', '-preset', 'slow'],
+    ...['-filter_complex', `[0:v]scale=${rendition.width}:${rendition.height},format=yuv420p[v]`],
+    ...['-map', '[v]', '-map', '1:a'],
+    ...['-c:v', 'libx264', '-profile:v', 'main', '-level', '3.0', '-preset', 'slow', '-tune', 'stillimage'],
     // One thread: with rate control, x264's threaded output differs from run to run.
     ...['-threads', '1'],
-    ...['-crf', '30', '-maxrate', `${rendition.maxrateK}k`, '-bufsize', `${rendition.maxrateK * 2}k`],
+    ...['-crf', '28', '-maxrate', `${rendition.maxrateK}k`, '-bufsize', `${rendition.maxrateK * 4}k`],
     // A key frame exactly every segment, so both renditions cut at the same instants.
     ...['-g', String(FPS * SEGMENT_S), '-keyint_min', String(FPS * SEGMENT_S), '-sc_threshold', '0'],
-    ...['-c:a', 'aac', '-b:a', `${AUDIO_K}k`, '-ac', '1', '-ar', '22050'],
+    ...['-c:a', 'aac', '-b:a', `${AUDIO_K}k`, '-ac', '1', '-ar', String(SAMPLE_RATE)],
     ...['-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact', '-map_metadata', '-1'],
     ...['-f', 'hls', '-hls_time', String(SEGMENT_S), '-hls_playlist_type', 'vod'],
     ...['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4'],
@@ -402,9 +789,28 @@ function bandwidthOf(dir) {
 async function makeVideo(video) {
   const target = path.join(out, 'videos', video.name);
   const work = `${target}.tmp`;
-  fs.rmSync(work, { recursive: true, force: true });
+  const scratch = `${target}.work`;
+  for (const dir of [work, scratch]) fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(work, { recursive: true });
+  fs.mkdirSync(scratch, { recursive: true });
+  const titles = titlesOf(video);
+  // The title slide says what the lesson is; each slide after it reads its heading, then its points.
+  const sentences = [`欢迎来到${titles.course}。`, `这一课，我们学习${titles.lesson}。`];
+  const firstOf = [0];
+  for (const slide of video.slides) {
+    firstOf.push(sentences.length);
+    sentences.push(`${slide.heading}。`, ...slide.lines);
+  }
+  const times = await narrate(video, sentences, scratch);
+  // A slide comes up just before its first sentence; the title slide from the start.
+  const shownFrom = firstOf.map((first, k) =>
+    k === 0
+      ? 0
+      : Math.round(/** @type {{start: number}} */ (times[first].start / SAMPLE_RATE - 0.5) * FPS) / FPS,
+  );
+  const source = slidesFilter(video, titles, video.slides, shownFrom, scratch);
   let master = '#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-INDEPENDENT-SEGMENTS\n';
-  await Promise.all(RENDITIONS.map((r) => encodeRendition(video, r, path.join(work, r.id))));
+  await Promise.all(RENDITIONS.map((r) => encodeRendition(video, source, r, work, scratch)));
   for (const rendition of RENDITIONS) {
     const dir = path.join(work, rendition.id);
     const { peak, average, seconds } = bandwidthOf(dir);
@@ -417,26 +823,53 @@ async function makeVideo(video) {
       `${rendition.id}/index.m3u8\n`;
   }
   fs.writeFileSync(path.join(work, 'master.m3u8'), master);
+  fs.writeFileSync(path.join(work, 'captions.vtt'), captionsOf(sentences, times));
+  // The poster is the title slide, with the lesson's title on it.
   await ffmpeg([
     ...['-i', path.join(work, 'hd', 'index.m3u8')],
-    ...['-ss', '12', '-frames:v', '1', '-q:v', '5', '-fflags', '+bitexact', '-flags:v', '+bitexact'],
+    ...['-ss', '1', '-frames:v', '1', '-q:v', '5', '-fflags', '+bitexact', '-flags:v', '+bitexact'],
     path.join(work, 'poster.jpg'),
   ]);
+  fs.rmSync(scratch, { recursive: true, force: true });
   fs.rmSync(target, { recursive: true, force: true });
   fs.renameSync(work, target);
-  console.log(`video ${video.name}: ${video.duration} s, ${RENDITIONS.map((r) => r.id).join(' + ')}`);
+  console.log(
+    `video ${video.name}: ${video.duration} s, ${sentences.length} sentences, ${RENDITIONS.map((r) => r.id).join(' + ')}`,
+  );
 }
 
 async function makeVideos() {
-  try {
-    execFileSync('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' });
-  } catch {
-    console.error(
-      'make-media: ffmpeg is missing (Debian: apt-get install ffmpeg); the videos were not made.',
-    );
-    process.exit(1);
+  for (const [tool, args, hint] of [
+    ['ffmpeg', ['-hide_banner', '-version'], 'ffmpeg'],
+    ['espeak-ng', ['--version'], 'espeak-ng'],
+    ['fc-list', [SLIDE_FONT], 'fonts-noto-cjk'],
+  ]) {
+    let found = '';
+    try {
+      found = execFileSync(tool, args, { encoding: 'utf8' });
+    } catch {
+      found = '';
+    }
+    if (found.trim() === '') {
+      console.error(
+        `make-media: ${tool} found nothing (Debian: apt-get install ${hint}); the videos were not made.`,
+      );
+      process.exit(1);
+    }
   }
-  await Promise.all(VIDEOS.map(makeVideo));
+  const names = new Set(fs.readdirSync(path.join(out, 'videos')));
+  // Videos no longer listed go, so the folder holds only what the server names.
+  for (const name of names) {
+    if (!VIDEOS.some((v) => v.name === name))
+      fs.rmSync(path.join(out, 'videos', name), { recursive: true, force: true });
+  }
+  // A few at a time: each encoder runs on one thread.
+  const queue = [...VIDEOS];
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      for (let video = queue.shift(); video !== undefined; video = queue.shift()) await makeVideo(video);
+    }),
+  );
 }
 
 const only = process.argv[2];

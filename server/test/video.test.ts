@@ -14,7 +14,38 @@ interface Info {
   poster: string;
   duration: number;
   hls: string;
+  captions: string;
   renditions: { id: string; label: string; height: number; url: string }[];
+}
+
+interface Cue {
+  start: number;
+  end: number;
+  text: string;
+}
+
+const CUE_TIMES = /^(\d{2}):(\d{2}):(\d{2})\.(\d{3}) --> (\d{2}):(\d{2}):(\d{2})\.(\d{3})$/;
+
+/** Cues as the captions are written: a timing line, then exactly one line of text, then a blank. */
+function cuesOf(vtt: string): Cue[] {
+  const [header, ...blocks] = vtt.replace(/\n+$/, '').split('\n\n');
+  expect(header).toBe('WEBVTT');
+  return blocks.map((block) => {
+    const lines = block.split('\n');
+    expect(lines, block).toHaveLength(2);
+    const times = CUE_TIMES.exec(lines[0] ?? '');
+    expect(times, block).not.toBeNull();
+    const [h1, m1, s1, ms1, h2, m2, s2, ms2] = (times ?? []).slice(1).map(Number) as number[];
+    const seconds = (h = 0, m = 0, sec = 0, ms = 0) => h * 3600 + m * 60 + sec + ms / 1000;
+    return { start: seconds(h1, m1, s1, ms1), end: seconds(h2, m2, s2, ms2), text: lines[1] ?? '' };
+  });
+}
+
+async function captionsOf(video: string): Promise<{ type: string | null; cues: Cue[]; text: string }> {
+  const answer = await fetch(`${server.origin}/media/videos/${video}/captions.vtt`);
+  expect(answer.status).toBe(200);
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(await answer.arrayBuffer());
+  return { type: answer.headers.get('content-type'), cues: cuesOf(text), text };
 }
 
 let server: TestServer;
@@ -56,6 +87,7 @@ describe('the video service', () => {
       poster: third.media.cover,
       duration: third.duration,
       hls: `/media/videos/${video}/master.m3u8`,
+      captions: `/media/videos/${video}/captions.vtt`,
       renditions: [
         { id: 'sd', label: '标清', height: 240, url: `/media/videos/${video}/sd/index.m3u8` },
         { id: 'hd', label: '高清', height: 480, url: `/media/videos/${video}/hd/index.m3u8` },
@@ -115,6 +147,54 @@ describe('the video service', () => {
     },
   );
 
+  it.each(Object.keys(VIDEOS))(
+    'serves the captions of %s as WebVTT: Chinese cues in order, none overlapping, all within the video',
+    async (video) => {
+      const { type, cues } = await captionsOf(video);
+      expect(type).toBe('text/vtt; charset=utf-8');
+      expect(cues.length).toBeGreaterThan(5);
+      let previousEnd = 0;
+      for (const cue of cues) {
+        expect(cue.text).toMatch(/^\S.*[\u4e00-\u9fff].*\S$/);
+        expect(cue.start, cue.text).toBeGreaterThanOrEqual(previousEnd);
+        expect(cue.end, cue.text).toBeGreaterThan(cue.start);
+        previousEnd = cue.end;
+      }
+      expect(previousEnd).toBeLessThanOrEqual(videoOf(video).duration);
+      // Spoken over the whole lesson, past the preview of a lesson not bought.
+      expect(present(cues.at(-1), 'last cue').start).toBeGreaterThan(120);
+    },
+  );
+
+  it("captions a lesson with its own video by that lesson's course and title", async () => {
+    const rows = await server.app.db
+      .selectFrom('lessons')
+      .innerJoin('courses', 'courses.id', 'lessons.course_id')
+      .innerJoin('video_files', 'video_files.file_id', 'lessons.file_id')
+      .select(['lessons.title as lesson', 'courses.title as course', 'video_files.video as video'])
+      .execute();
+    const byVideo = new Map<string, { lesson: string; course: string }[]>();
+    for (const row of rows) byVideo.set(row.video, [...(byVideo.get(row.video) ?? []), row]);
+    const own = [...byVideo].filter(([, users]) => users.length === 1);
+    expect(own.map(([video]) => video).sort()).toEqual(
+      Object.keys(VIDEOS)
+        .filter((v) => v !== 'lesson-a' && v !== 'lesson-b')
+        .sort(),
+    );
+    for (const [video, [user]] of own) {
+      const { text } = await captionsOf(video);
+      expect(text, video).toContain(`\n欢迎来到${user?.course}。\n`);
+      expect(text, video).toContain(`\n这一课，我们学习${user?.lesson}。\n`);
+    }
+    // The shared videos name no one lesson of the catalogue.
+    const titles = new Set(rows.map((row) => row.lesson));
+    for (const video of ['lesson-a', 'lesson-b']) {
+      const { cues } = await captionsOf(video);
+      for (const cue of cues)
+        expect(titles.has(cue.text.replace(/^这一课，我们学习|。$/g, '')), cue.text).toBe(false);
+    }
+  });
+
   it('serves a segment in ranges, as players ask for it', async () => {
     const dir = path.join(server.config.mediaDir, 'videos', 'lesson-a', 'hd');
     const whole = fs.readFileSync(path.join(dir, 'seg-003.m4s'));
@@ -149,7 +229,7 @@ describe('the video service with other settings', () => {
     try {
       const answer = await info(other, `?fileId=${lesson(0).media.fileId}&appId=1258712167`);
       const d = answer.body.d as unknown as Info;
-      for (const url of [d.poster, d.hls, ...d.renditions.map((r) => r.url)]) {
+      for (const url of [d.poster, d.hls, d.captions, ...d.renditions.map((r) => r.url)]) {
         expect(url.startsWith(`${base}/media/videos/`), url).toBe(true);
       }
       const home = (await other.signedGet('/index/home')).body.d as { subjects: { icon: string }[] };

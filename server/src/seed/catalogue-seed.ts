@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely';
 import { type Db, catchUpIds } from '../storage/db.js';
 import type { Database } from '../storage/schema.js';
 import { TARGET } from '../catalogue/catalogue.js';
+import { seededVideoOf } from '../catalogue/videos.js';
 
 /** The demo catalogue; scripts/make-media.mjs draws its pictures from the same file. */
 export interface SeedCatalogue {
@@ -145,8 +146,7 @@ export async function seedCatalogueIfEmpty(
     c.lessons.forEach((title, p) => {
       lessonId += 1;
       const fileId = fileIdOf(lessonId);
-      // Neighbouring lessons get different videos, so a lesson switch is visible.
-      videoFiles.push({ file_id: fileId, video: (i + p) % 2 === 0 ? 'lesson-a' : 'lesson-b' });
+      videoFiles.push({ file_id: fileId, video: seededVideoOf(c.key, i, p) });
       lessons.push({
         id: lessonId,
         course_id: id,
