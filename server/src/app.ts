@@ -23,6 +23,7 @@ import { devRoutes } from './dev/dev.routes.js';
 import { evaluationRoutes } from './evaluations/evaluation.routes.js';
 import { PHOTO_PATH } from './evaluations/evaluations.js';
 import { type Api, createApi } from './http/api.js';
+import { learningRoutes } from './learning/learning.routes.js';
 import {
   ClientGone,
   TIMEOUTS,
@@ -54,6 +55,7 @@ const ROUTES: readonly ((api: Api, sms: SmsSender) => void)[] = [
   shareRoutes,
   videoRoutes,
   evaluationRoutes,
+  learningRoutes,
   devRoutes,
 ];
 

@@ -42,7 +42,7 @@ const foldAscii = (word: string) => word.replace(/[A-Z]/g, (letter) => letter.to
 const hexOf = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 
 /** A word as an FTS5 query: the phrase of its pairs, or for one character the prefix of a pair. */
-function phraseOf(word: string): string {
+export function phraseOf(word: string): string {
   const chars = [...foldAscii(word)];
   if (chars.length === 1) return `"${hexOf(chars.join(''))}" *`;
   return `"${chars

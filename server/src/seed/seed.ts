@@ -9,6 +9,7 @@ import {
 } from '../storage/db.js';
 import type { Categories, OptionEntry } from '../catalogue/options.js';
 import { EVALUATION_PRICE_FALLBACK } from '../catalogue/evaluation-price.js';
+import { syncCaptions } from '../learning/captions.js';
 
 function numbered(texts: string[], first = 1): OptionEntry[] {
   return texts.map((text, i) => ({ value: first + i, text }));
@@ -141,11 +142,18 @@ export async function seedIfEmpty(db: Db): Promise<void> {
   });
 }
 
-/** Opens the database the settings name, migrated, and seeds what it lacks. */
-export async function openSeededDatabase(settings: StorageSettings, log?: StartLog): Promise<Db> {
+/**
+ * Opens the database the settings name, migrated, and seeds what it lacks; with a media folder,
+ * brings the caption lines in step with its captions files.
+ */
+export async function openSeededDatabase(
+  settings: StorageSettings & { mediaDir?: string },
+  log?: StartLog,
+): Promise<Db> {
   const db = await openDatabase(settings, log);
   try {
     await seedIfEmpty(db);
+    if (settings.mediaDir !== undefined) await syncCaptions(db, settings.mediaDir, Date.now(), log);
   } catch (error) {
     await db.destroy();
     throw error;

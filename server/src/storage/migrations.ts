@@ -1096,6 +1096,90 @@ const searchIndex: Migration = {
   },
 };
 
+// Caption lines keep the cue order of their file; the index over them is the courses' one, by pairs.
+const SQLITE_CAPTION_INDEX: readonly string[] = [
+  `CREATE VIRTUAL TABLE caption_search USING fts5(
+    line, content = '', contentless_delete = 1, tokenize = 'ascii')`,
+  `CREATE TRIGGER caption_lines_search_insert AFTER INSERT ON caption_lines BEGIN
+    INSERT INTO caption_search (rowid, line) SELECT new.id, ${sqlitePairs('new.line')};
+  END`,
+  `CREATE TRIGGER caption_lines_search_update AFTER UPDATE OF id, line ON caption_lines BEGIN
+    DELETE FROM caption_search WHERE rowid = old.id;
+    INSERT INTO caption_search (rowid, line) SELECT new.id, ${sqlitePairs('new.line')};
+  END`,
+  `CREATE TRIGGER caption_lines_search_delete AFTER DELETE ON caption_lines BEGIN
+    DELETE FROM caption_search WHERE rowid = old.id;
+  END`,
+];
+
+// The GIN index is over the same terms as the courses' (course_search_terms of the lower-cased text).
+const POSTGRES_CAPTION_INDEX: readonly string[] = [
+  `CREATE INDEX caption_lines_by_terms ON caption_lines
+    USING gin (course_search_terms(lower(line))) WITH (fastupdate = off)`,
+];
+
+// Learning progress per user and lesson, and the caption lines of every video with their index.
+const learning: Migration = {
+  async up(db) {
+    const postgres = engineOf(db) === 'postgres';
+    await db.schema
+      .createTable('lesson_progress')
+      .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+      .addColumn('lesson_id', 'integer', (c) => c.notNull().references('lessons.id').onDelete('cascade'))
+      .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id').onDelete('cascade'))
+      .addColumn('position', 'double precision', (c) => c.notNull().check(sql`position >= 0`))
+      .addColumn('furthest', 'double precision', (c) => c.notNull().check(sql`furthest >= position`))
+      .addColumn('watched', 'double precision', (c) => c.notNull().check(sql`watched >= 0 AND watched <= 1`))
+      .addColumn('done', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`done IN (0, 1)`),
+      )
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('lesson_progress_pk', ['uid', 'lesson_id'])
+      .execute();
+    await db.schema
+      .createIndex('lesson_progress_by_course')
+      .on('lesson_progress')
+      .columns(['uid', 'course_id'])
+      .execute();
+    await db.schema
+      .createIndex('lesson_progress_latest')
+      .on('lesson_progress')
+      .columns(['uid', 'updated_at desc', 'lesson_id desc'])
+      .execute();
+    // Lessons are found by their video when captions are searched.
+    await db.schema.createIndex('video_files_by_video').on('video_files').column('video').execute();
+
+    // What was read of each video's captions file, so that a start reads again only a changed one.
+    await db.schema
+      .createTable('caption_files')
+      .addColumn('video', 'text', (c) => c.primaryKey())
+      .addColumn('digest', 'text', (c) => c.notNull())
+      .addColumn('read_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('caption_lines')
+      .addColumn('id', 'integer', (c) =>
+        postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('video', 'text', (c) => c.notNull().references('caption_files.video').onDelete('cascade'))
+      .addColumn('start_ms', 'integer', (c) => c.notNull().check(sql`start_ms >= 0`))
+      .addColumn('end_ms', 'integer', (c) => c.notNull().check(sql`end_ms >= start_ms`))
+      .addColumn('line', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('caption_lines_by_video')
+      .on('caption_lines')
+      .columns(['video', 'start_ms'])
+      .execute();
+    for (const statement of postgres ? POSTGRES_CAPTION_INDEX : SQLITE_CAPTION_INDEX) {
+      await sql.raw(statement).execute(db);
+    }
+  },
+};
+
 /** The steps in order; their names are what kysely_migration records. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001-baseline': baseline,
@@ -1109,4 +1193,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0009-ledger-causes': ledgerCauses,
   '0010-push-acknowledgement': pushAcknowledgement,
   '0011-search-index': searchIndex,
+  '0012-learning': learning,
 };

@@ -350,6 +350,40 @@ export interface UploadedFilesTable {
   created_at: number;
 }
 
+/** How far a user got in a lesson. */
+export interface LessonProgressTable {
+  uid: number;
+  lesson_id: number;
+  /** The lesson's course, so that a course's progress is read by its key. */
+  course_id: number;
+  /** Seconds, where the user last was. */
+  position: number;
+  /** Seconds, the furthest point reached; never lowered. */
+  furthest: number;
+  /** The share of the lesson watched, 0 to 1; never lowered. */
+  watched: number;
+  /** 1 once the lesson was watched to its end. */
+  done: Defaulted<number>;
+  updated_at: number;
+}
+
+/** A video's captions file as last read. */
+export interface CaptionFilesTable {
+  video: string;
+  /** SHA-256 of the file's bytes; empty text when there was no file. */
+  digest: string;
+  read_at: number;
+}
+
+/** One cue of a video's captions. */
+export interface CaptionLinesTable {
+  id: Generated<number>;
+  video: string;
+  start_ms: number;
+  end_ms: number;
+  line: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -383,4 +417,7 @@ export interface Database {
   evaluations: EvaluationsTable;
   evaluation_photos: EvaluationPhotosTable;
   uploaded_files: UploadedFilesTable;
+  lesson_progress: LessonProgressTable;
+  caption_files: CaptionFilesTable;
+  caption_lines: CaptionLinesTable;
 }
