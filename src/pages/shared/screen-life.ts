@@ -1,7 +1,12 @@
 import { ChangeDetectorRef, DestroyRef, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Subscription, interval, timer } from 'rxjs';
 import { ViewChecks, type CheckableView } from '../../platform/app-shell/view-checks';
+
+/** A delay or a repeat of a screen; `unsubscribe` stops it (again is harmless). */
+export interface ScreenTimer {
+  unsubscribe(): void;
+}
+
+const STOPPED: ScreenTimer = { unsubscribe: () => undefined };
 
 /**
  * What a screen (or a part of one) does over its lifetime, ended by Angular's DestroyRef:
@@ -56,16 +61,49 @@ export class ScreenLife {
   }
 
   /** Runs the callback once after ms, unless the screen goes first; unsubscribe to cancel. */
-  after(ms: number, callback: () => void): Subscription {
-    // takeUntilDestroyed refuses a DestroyRef that has already fired.
-    if (this.destroyRef.destroyed) return Subscription.EMPTY;
-    return timer(ms).pipe(takeUntilDestroyed(this.destroyRef)).subscribe(this.guard(callback));
+  after(ms: number, callback: () => void): ScreenTimer {
+    return this.timer(
+      (run) => setTimeout(run, ms),
+      (id) => clearTimeout(id),
+      () => callback(),
+      true,
+    );
   }
 
   /** Runs the callback every ms (first after ms) while the screen lives; unsubscribe to stop. */
-  every(ms: number, callback: (tick: number) => void): Subscription {
-    if (this.destroyRef.destroyed) return Subscription.EMPTY;
-    return interval(ms).pipe(takeUntilDestroyed(this.destroyRef)).subscribe(this.guard(callback));
+  every(ms: number, callback: (tick: number) => void): ScreenTimer {
+    let tick = 0;
+    return this.timer(
+      (run) => setInterval(run, ms),
+      (id) => clearInterval(id),
+      () => callback(tick++),
+      false,
+    );
+  }
+
+  // Plain timers rather than rxjs's: they are all a screen needs, and rxjs's schedulers would
+  // come with the first screen's code.
+  private timer<Id>(
+    start: (run: () => void) => Id,
+    stop: (id: Id) => void,
+    callback: () => void,
+    once: boolean,
+  ): ScreenTimer {
+    if (this.destroyRef.destroyed) return STOPPED;
+    let stopped = false;
+    const guarded = this.guard(callback);
+    const id = start(() => {
+      if (once) cancel();
+      guarded();
+    });
+    const cancel = () => {
+      if (stopped) return;
+      stopped = true;
+      stop(id);
+      removeListener();
+    };
+    const removeListener = this.destroyRef.onDestroy(cancel);
+    return { unsubscribe: cancel };
   }
 
   /** Runs the callback when the screen goes. */

@@ -1,8 +1,7 @@
 import { inject } from '@angular/core';
-import type { Subscription } from 'rxjs';
 import { CaptchaApi, VerifyCaptchaApi, VerifySMSApi } from '../../../providers/api/account.api';
 import { NoticeService } from '../../../providers/notice/notice.service';
-import { ScreenLife } from '../screen-life';
+import { ScreenLife, type ScreenTimer } from '../screen-life';
 import type { Mark } from './mark';
 
 /** The captcha identifier of every screen that asks for an SMS code. */
@@ -82,7 +81,7 @@ export class SmsVerification {
   smsButtonText = SMS_BUTTON_TEXT;
   captchaImg = '';
   /** The countdown's one-second timer while it runs. */
-  timer: Subscription | null = null;
+  timer: ScreenTimer | null = null;
 
   // Bumped by every code request: the ending of an older one must not free the button.
   private request = 0;
