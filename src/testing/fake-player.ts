@@ -21,6 +21,8 @@ export class FakePlayer implements Player {
   readonly play = vi.fn(() => undefined);
   readonly pause = vi.fn(() => undefined);
   readonly loadVideoByID = vi.fn((_video: { fileID: string; appID: string }) => undefined);
+  readonly playbackRate = vi.fn((_rate: number) => undefined);
+  readonly showCaptions = vi.fn((_shown: boolean) => undefined);
   readonly dispose = vi.fn(() => undefined);
 
   constructor(

@@ -10,7 +10,9 @@ import {
 import { PLAYER_FACTORY } from '../../platform/video/cloud-player';
 import { FakePlayerFactory } from '../../testing/fake-player';
 import type { PlayerFactory } from '../../platform/video/player';
+import { Global, STORE_KEY } from '../../providers/global/global.service';
 import { AppSettings } from '../../settings/app-settings';
+import { MemoryStore } from '../../testing/memory-store';
 import type { Lesson } from './course';
 import { LessonPlayer, PREVIEW_BANNER_MS, PREVIEW_END_TITLE, PREVIEW_LIMIT_S } from './lesson-player';
 import { at } from '../../testing/at';
@@ -100,8 +102,14 @@ function screenOf(width: number, height: number) {
 
 /** The part as the screen makes it: in the screen's injection context, started once the view is there. */
 function setup(
-  options: { limited?: boolean; orientation?: ScreenOrientationType; lesson?: Lesson | null } = {},
+  options: {
+    limited?: boolean;
+    orientation?: ScreenOrientationType;
+    lesson?: Lesson | null;
+    store?: MemoryStore;
+  } = {},
 ) {
+  const store = options.store ?? new MemoryStore();
   const factory = new FakePlayerFactory();
   const orientation = new FakeOrientation(options.orientation ?? 'portrait-primary');
   const backButton = new FakeBackButton();
@@ -114,6 +122,7 @@ function setup(
       { provide: BackButtonService, useValue: backButton },
       { provide: NavigationService, useValue: navigation },
       { provide: Alerts, useValue: alerts },
+      { provide: Global, useValue: Global.withStore(store) },
     ],
   });
   const appId = TestBed.inject(AppSettings).videoAppId;
@@ -147,6 +156,7 @@ function setup(
     surface,
     goCashierPage,
     appId,
+    store,
     get player() {
       return factory.players.at(-1)!;
     },
@@ -586,4 +596,124 @@ describe('LessonPlayer end', () => {
 
     expect(at(t.alerts.created, 0).present).not.toHaveBeenCalled();
   });
+});
+
+describe('LessonPlayer speed and captions', () => {
+  const stored = (values: Record<string, unknown>) => {
+    const store = new MemoryStore();
+    Object.entries(values).forEach(([key, value]) => store.values.set(key, value));
+    return store;
+  };
+
+  it.each<[string, Record<string, unknown>, number, boolean, string]>([
+    ['nothing stored', {}, 1, true, '1.0x'],
+    ['2x and captions off stored', { kPlaybackSpeed: 2, kCaptions: false }, 2, false, '2.0x'],
+    ['0.75x stored', { kPlaybackSpeed: 0.75 }, 0.75, true, '0.75x'],
+    ['a corrupt speed', { kPlaybackSpeed: 'fast', kCaptions: 'yes' }, 1, true, '1.0x'],
+  ])('%s: the player gets the stored choices', async (_case, values, speed, captions, text) => {
+    const t = setup({ store: stored(values) });
+    await flush();
+
+    expect(t.player.playbackRate).toHaveBeenLastCalledWith(speed);
+    expect(t.player.showCaptions).toHaveBeenLastCalledWith(captions);
+    expect(t.video.speedText).toBe(text);
+    expect(t.video.captionsOn).toBe(captions);
+  });
+
+  it('a player made after the choices were read starts with them', async () => {
+    const t = setup({ store: stored({ kPlaybackSpeed: 1.5, kCaptions: false }), lesson: null });
+    await flush();
+
+    t.video.create(lesson(1));
+
+    expect(t.player.playbackRate).toHaveBeenCalledExactlyOnceWith(1.5);
+    expect(t.player.showCaptions).toHaveBeenCalledExactlyOnceWith(false);
+  });
+
+  it('a speed chosen from the menu plays, is kept on the phone and stays through a lesson switch', async () => {
+    const t = setup();
+    await flush();
+    t.video.toggleSpeedMenu();
+    expect(t.video.speedMenuOpen).toBe(true);
+
+    t.video.chooseSpeed(1.25);
+    await flush();
+
+    expect(t.video.speedMenuOpen).toBe(false);
+    expect(t.player.playbackRate).toHaveBeenLastCalledWith(1.25);
+    expect(t.store.values.get(STORE_KEY.PLAYBACK_SPEED)).toBe(1.25);
+    t.video.switchTo(lesson(2));
+    expect(t.player.playbackRate).toHaveBeenLastCalledWith(1.25);
+    expect(t.video.speedText).toBe('1.25x');
+  });
+
+  it('a choice made before the stored ones arrive is not undone by them', async () => {
+    const t = setup({ store: stored({ kPlaybackSpeed: 0.5, kCaptions: true }) });
+
+    t.video.chooseSpeed(2);
+    t.video.toggleCaptions();
+    await flush();
+
+    expect(t.video.speed).toBe(2);
+    expect(t.video.captionsOn).toBe(false);
+    expect(t.player.playbackRate).toHaveBeenLastCalledWith(2);
+    expect(t.player.showCaptions).toHaveBeenLastCalledWith(false);
+  });
+
+  it('the captions toggle turns them off and on, and the phone keeps the last', async () => {
+    const t = setup();
+    await flush();
+
+    t.video.toggleCaptions();
+    await flush();
+    expect(t.player.showCaptions).toHaveBeenLastCalledWith(false);
+    expect(t.store.values.get(STORE_KEY.CAPTIONS)).toBe(false);
+
+    t.video.toggleCaptions();
+    await flush();
+    expect(t.player.showCaptions).toHaveBeenLastCalledWith(true);
+    expect(t.store.values.get(STORE_KEY.CAPTIONS)).toBe(true);
+  });
+
+  it('without a player the speed and captions controls change nothing', async () => {
+    const t = setup({ lesson: null });
+    await flush();
+
+    t.video.toggleSpeedMenu();
+    t.video.chooseSpeed(2);
+    t.video.toggleCaptions();
+    await flush();
+
+    expect(t.video.speedMenuOpen).toBe(false);
+    expect(t.video.speed).toBe(1);
+    expect(t.video.captionsOn).toBe(true);
+    expect(t.store.values.size).toBe(0);
+  });
+
+  it('hiding the control bar closes the speed menu', async () => {
+    const t = setup();
+    t.video.toggleSpeedMenu();
+
+    t.video.doControlChange();
+
+    expect(t.video.speedMenuOpen).toBe(false);
+  });
+
+  it.each([
+    [PREVIEW_LIMIT_S, false],
+    [PREVIEW_LIMIT_S + 0.3, true],
+  ])(
+    "at 2x the preview limit is on the lesson's own position: %s s strikes: %s",
+    async (position, struck) => {
+      const t = setup({ limited: true });
+      await flush();
+      t.video.chooseSpeed(2);
+
+      t.player.report(position);
+      await flush();
+
+      expect(t.player.seeks.includes(0)).toBe(struck);
+      expect(t.alerts.created.length).toBe(struck ? 1 : 0);
+    },
+  );
 });

@@ -11,9 +11,18 @@ import {
   type QualityItem,
 } from '../../platform/video/cloud-player';
 import type { Player } from '../../platform/video/player';
+import { Global } from '../../providers/global/global.service';
 import { AppSettings } from '../../settings/app-settings';
 import { ScreenLife } from '../shared/screen-life';
 import type { Lesson } from './course';
+import {
+  DEFAULT_CHOICES,
+  PLAYBACK_SPEEDS,
+  PlaybackChoices,
+  readSpeed,
+  speedLabel,
+  type PlaybackSpeed,
+} from './playback-choices';
 import { RELAYOUT_DELAYS_MS, formatTime, videoBoxFor, wideBox, type BoxSize } from './video-layout';
 
 export const PREVIEW_LIMIT_S = 120;
@@ -55,6 +64,7 @@ export class LessonPlayer {
   private readonly alerts = inject(Alerts);
   private readonly document = inject(DOCUMENT);
   private readonly life = new ScreenLife();
+  private readonly choices = new PlaybackChoices(inject(Global));
 
   player: Player | null = null;
   playIcon: PlayIcon = 'play';
@@ -72,6 +82,14 @@ export class LessonPlayer {
   box: BoxSize = { width: 0, height: 0 };
   bannerShown = false;
   videoError = '';
+  readonly speeds = PLAYBACK_SPEEDS;
+  speed: PlaybackSpeed = DEFAULT_CHOICES.speed;
+  speedMenuOpen = false;
+  captionsOn = DEFAULT_CHOICES.captions;
+
+  // A choice made before the stored ones were read wins over them.
+  private speedChosen = false;
+  private captionsChosen = false;
 
   private readonly playerListeners: Array<[CloudPlayerEventName, CloudPlayerHandler]> = [];
   private withdrawBackButton: (() => void) | null = null;
@@ -88,6 +106,18 @@ export class LessonPlayer {
     const stop = this.orientation.onChange(() => this.onOrientationChange());
     this.life.onEnd(stop);
     this.installBackButton();
+    void this.choices.load().then(
+      this.life.guard((stored) => {
+        if (!this.speedChosen) {
+          this.speed = stored.speed;
+          this.player?.playbackRate(this.speed);
+        }
+        if (!this.captionsChosen) {
+          this.captionsOn = stored.captions;
+          this.player?.showCaptions(this.captionsOn);
+        }
+      }),
+    );
   }
 
   /** Makes the player for a lesson, once. */
@@ -107,6 +137,8 @@ export class LessonPlayer {
       ContinuePlay: { ...CONTINUE_PLAY },
     });
     this.player = player;
+    player.playbackRate(this.speed);
+    player.showCaptions(this.captionsOn);
     player.ready(
       this.life.guard(() => {
         if (this.player === player) {
@@ -297,6 +329,41 @@ export class LessonPlayer {
 
   doControlChange(): void {
     this.showControl = !this.showControl;
+    this.speedMenuOpen = false;
+  }
+
+  get speedText(): string {
+    return speedLabel(this.speed);
+  }
+
+  labelOfSpeed(speed: number): string {
+    return speedLabel(speed);
+  }
+
+  toggleSpeedMenu(): void {
+    this.speedMenuOpen = !this.speedMenuOpen && this.player !== null;
+  }
+
+  /** A speed from the menu; it holds for every lesson, and the phone keeps it. */
+  chooseSpeed(value: unknown): void {
+    this.speedMenuOpen = false;
+    if (!this.player) {
+      return;
+    }
+    this.speed = readSpeed(value);
+    this.speedChosen = true;
+    this.player.playbackRate(this.speed);
+    void this.choices.saveSpeed(this.speed);
+  }
+
+  toggleCaptions(): void {
+    if (!this.player) {
+      return;
+    }
+    this.captionsOn = !this.captionsOn;
+    this.captionsChosen = true;
+    this.player.showCaptions(this.captionsOn);
+    void this.choices.saveCaptions(this.captionsOn);
   }
 
   fullScreen(): void {

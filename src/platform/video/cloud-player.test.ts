@@ -935,3 +935,120 @@ describe('CloudPlayer: resume offer', () => {
     expect(t.positions.saved.has('lesson-a')).toBe(false);
   });
 });
+
+describe('CloudPlayer: speed and captions', () => {
+  /** jsdom's track elements have no text track; each gets one with a mode, as browsers give. */
+  function withTextTracks() {
+    const tracks = new WeakMap<HTMLTrackElement, { mode: TextTrackMode }>();
+    Object.defineProperty(HTMLTrackElement.prototype, 'track', {
+      configurable: true,
+      get(this: HTMLTrackElement) {
+        if (!tracks.has(this)) tracks.set(this, { mode: 'disabled' });
+        return tracks.get(this);
+      },
+    });
+  }
+  afterEach(() => {
+    delete (HTMLTrackElement.prototype as { track?: unknown }).track;
+  });
+
+  const withCaptions = (captions: unknown) => (fileId: string) => {
+    const answer = infoFor(fileId);
+    return { ...answer, d: { ...answer.d, captions } };
+  };
+  const tracksOf = (t: ReturnType<typeof setup>) => [...t.media.video.querySelectorAll('track')];
+
+  it('a chosen speed holds on the video, also for the next video loaded into the player', async () => {
+    const t = setup();
+    const { player } = await loaded(t);
+
+    player.playbackRate(2);
+    expect(t.media.video.playbackRate).toBe(2);
+
+    player.loadVideoByID({ fileID: 'lesson-b', appID: '1258712167' });
+    // A reload falls back to the default rate, as the element's load does.
+    t.media.video.playbackRate = t.media.video.defaultPlaybackRate;
+    await t.settle();
+    t.hls().parsed();
+    t.media.metadata(300);
+
+    expect(t.media.video.playbackRate).toBe(2);
+    expect(t.media.video.defaultPlaybackRate).toBe(2);
+  });
+
+  it.each([0, -1, NaN, Infinity])('ignores a speed of %s', async (bad) => {
+    const t = setup();
+    const { player } = await loaded(t);
+    player.playbackRate(1.5);
+
+    player.playbackRate(bad);
+
+    expect(t.media.video.playbackRate).toBe(1.5);
+  });
+
+  it("adds the video's captions as its one Chinese track, and the next video's in its place", async () => {
+    withTextTracks();
+    const t = setup({ answer: withCaptions('/media/videos/x/captions.vtt') });
+    const { player } = await loaded(t);
+
+    expect(tracksOf(t).map((e) => [e.kind, e.srclang, e.label, e.src])).toEqual([
+      ['captions', 'zh', '中文', `${ORIGIN}/media/videos/x/captions.vtt`],
+    ]);
+
+    player.loadVideoByID({ fileID: 'lesson-b', appID: '1258712167' });
+    expect(tracksOf(t)).toHaveLength(0);
+    await t.settle();
+    expect(tracksOf(t)).toHaveLength(1);
+
+    player.dispose();
+    expect(tracksOf(t)).toHaveLength(0);
+  });
+
+  it.each([
+    ['no captions', ''],
+    ['captions that are no text', 42],
+  ])('a video with %s gets no track', async (_case, captions) => {
+    const t = setup({ answer: withCaptions(captions) });
+    await loaded(t);
+    expect(tracksOf(t)).toHaveLength(0);
+  });
+
+  it.each([
+    ['another origin: read with CORS', () => `${ORIGIN}/media/c.vtt`, 'anonymous'],
+    ["the page's own origin: no CORS asked", () => new URL('/media/c.vtt', document.baseURI).href, null],
+  ])('captions from %s', async (_case, address, crossOrigin) => {
+    const t = setup({ answer: withCaptions(address()) });
+    await loaded(t);
+    expect(t.media.video.getAttribute('crossorigin')).toBe(crossOrigin);
+  });
+
+  it.each([
+    ['shown before the video came', [true], 'showing'],
+    ['never asked for', [], 'hidden'],
+    ['shown, then turned off', [true, false], 'hidden'],
+    ['off, then shown again', [false, true], 'showing'],
+  ] as const)('captions %s', async (_case, choices, mode) => {
+    withTextTracks();
+    const t = setup({ answer: withCaptions('/media/c.vtt') });
+    const { player } = t.create();
+    const before = choices.slice(0, 1);
+    before.forEach((shown) => player.showCaptions(shown));
+    await t.settle();
+    t.hls().parsed();
+    choices.slice(1).forEach((shown) => player.showCaptions(shown));
+
+    expect(tracksOf(t)[0]!.track.mode).toBe(mode);
+  });
+
+  it('the captions choice holds for the next video', async () => {
+    withTextTracks();
+    const t = setup({ answer: withCaptions('/media/c.vtt') });
+    const { player } = await loaded(t);
+    player.showCaptions(true);
+
+    player.loadVideoByID({ fileID: 'lesson-b', appID: '1258712167' });
+    await t.settle();
+
+    expect(tracksOf(t).map((e) => e.track.mode)).toEqual(['showing']);
+  });
+});

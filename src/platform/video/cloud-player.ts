@@ -134,6 +134,10 @@ export class CloudPlayer implements Player {
   private remembered: number | null = null;
   private offerDecided = false;
   private lastSaved = 0;
+  // Kept across videos, as the screen chose them.
+  private rate = 1;
+  private captionsShown = false;
+  private track: HTMLTrackElement | null = null;
 
   constructor(
     target: HTMLVideoElement | HTMLElement,
@@ -278,6 +282,22 @@ export class CloudPlayer implements Player {
     this.load(video.fileID, video.appID, null);
   }
 
+  playbackRate(rate: number): void {
+    if (this.disposed || typeof rate !== 'number' || !Number.isFinite(rate) || rate <= 0) {
+      return;
+    }
+    this.rate = rate;
+    this.applyRate();
+  }
+
+  showCaptions(shown: boolean): void {
+    if (this.disposed) {
+      return;
+    }
+    this.captionsShown = shown;
+    this.applyCaptions();
+  }
+
   /** Releases the video, hls.js, every listener and timer; safe to call twice. */
   dispose(): void {
     if (this.disposed) {
@@ -287,6 +307,7 @@ export class CloudPlayer implements Player {
     this.disposed = true;
     this.unload();
     this.video.removeAttribute('poster');
+    this.removeTrack();
     for (const remove of this.removeVideoListeners.splice(0)) {
       remove();
     }
@@ -339,6 +360,7 @@ export class CloudPlayer implements Player {
 
   private load(fileID: string, appID: string, poster: string | null): void {
     this.unload();
+    this.removeTrack();
     const seq = ++this.loadSeq;
     this.fileID = fileID;
     if (poster) {
@@ -366,6 +388,7 @@ export class CloudPlayer implements Player {
         if (!poster && info.poster) {
           this.video.poster = info.poster;
         }
+        this.addTrack(info.captions);
         this.attach(info, Hls, seq);
       },
       (error: unknown) => {
@@ -405,6 +428,49 @@ export class CloudPlayer implements Player {
       if (this.playingTold) {
         this.tellPaused();
       }
+    }
+  }
+
+  private applyRate(): void {
+    this.video.defaultPlaybackRate = this.rate;
+    this.video.playbackRate = this.rate;
+  }
+
+  /** The video's captions as its one track; another origin's file is only read with CORS. */
+  private addTrack(captions: string): void {
+    if (!captions) {
+      return;
+    }
+    const doc = this.video.ownerDocument;
+    let crossOrigin = false;
+    try {
+      crossOrigin = new URL(captions, doc.baseURI).origin !== new URL(doc.baseURI).origin;
+    } catch {
+      return;
+    }
+    if (crossOrigin && this.video.crossOrigin === null) {
+      this.video.crossOrigin = 'anonymous';
+    }
+    const track = doc.createElement('track');
+    track.kind = 'captions';
+    track.srclang = 'zh';
+    track.label = '中文';
+    track.src = captions;
+    this.video.append(track);
+    this.track = track;
+    this.applyCaptions();
+  }
+
+  private removeTrack(): void {
+    this.track?.remove();
+    this.track = null;
+  }
+
+  private applyCaptions(): void {
+    const textTrack = this.track?.track;
+    if (textTrack) {
+      // Hidden still loads the cues, so turning them on again shows them at once.
+      textTrack.mode = this.captionsShown ? 'showing' : 'hidden';
     }
   }
 
@@ -532,6 +598,8 @@ export class CloudPlayer implements Player {
       return;
     }
     this.metadataLoaded = true;
+    // A new source may start at the element's default rate; the chosen one holds.
+    this.applyRate();
     if (this.pendingSeek !== null) {
       this.video.currentTime = this.pendingSeek;
       this.pendingSeek = null;

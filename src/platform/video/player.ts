@@ -20,6 +20,10 @@ export interface Player {
   play(): void;
   pause(): void;
   loadVideoByID(video: { fileID: string; appID: string }): void;
+  /** Playback speed, kept for every video loaded after it. */
+  playbackRate(rate: number): void;
+  /** The video's captions drawn over it, or not; kept for every video loaded after it. */
+  showCaptions(shown: boolean): void;
   dispose(): void;
 }
 

@@ -13,6 +13,7 @@ describe('fetchVideoInfo', () => {
         poster: '/media/videos/a/poster.jpg',
         duration: 150.5,
         hls: '/media/videos/a/master.m3u8',
+        captions: '/media/videos/a/captions.vtt',
         renditions: [{ id: 'sd', label: '标清', height: 240, url: '/media/videos/a/sd/index.m3u8' }],
       },
     });
@@ -28,6 +29,7 @@ describe('fetchVideoInfo', () => {
       poster: 'http://h:8080/media/videos/a/poster.jpg',
       duration: 150.5,
       hls: 'http://h:8080/media/videos/a/master.m3u8',
+      captions: 'http://h:8080/media/videos/a/captions.vtt',
       renditions: [
         { id: 'sd', label: '标清', height: 240, url: 'http://h:8080/media/videos/a/sd/index.m3u8' },
       ],
@@ -63,6 +65,13 @@ describe('fetchVideoInfo', () => {
       'renditions without an id or an address are left out; the others fill what they lack',
       { hls: '/m.m3u8', renditions: [{ id: 'sd', url: '/sd.m3u8' }, { id: 'hd' }, { url: '/x.m3u8' }, 'ld'] },
       { renditions: [{ id: 'sd', label: '', height: 0, url: 'http://h/sd.m3u8' }] },
+    ],
+    ['no captions: none to add', { hls: '/m.m3u8' }, { captions: '' }],
+    ['captions that are not a text: none', { hls: '/m.m3u8', captions: { url: '/c.vtt' } }, { captions: '' }],
+    [
+      'captions already absolute: kept as sent',
+      { hls: '/m.m3u8', captions: 'https://cdn.test/c.vtt' },
+      { captions: 'https://cdn.test/c.vtt' },
     ],
   ])('reads %s', async (_case, d, expected) => {
     const info = await fetchVideoInfo('http://h/api', 'a', '1', undefined, answering({ r: 0, d }));

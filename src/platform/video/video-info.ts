@@ -14,6 +14,8 @@ export interface VideoInfo {
   poster: string;
   duration: number;
   hls: string;
+  /** The lesson's Chinese captions (WebVTT); empty when the service names none. */
+  captions: string;
   renditions: VideoRendition[];
 }
 
@@ -43,6 +45,7 @@ export const VIDEO_INFO_ANSWER = defineRecord({
   poster: text(''),
   duration: number(0),
   hls: text(''),
+  captions: text(''),
   renditions: listOf(VIDEO_RENDITION),
 });
 export type VideoInfoAnswer = RecordOf<typeof VIDEO_INFO_ANSWER.fields>;
@@ -88,6 +91,7 @@ export async function fetchVideoInfo(
     poster: absolute(d.poster),
     duration: d.duration,
     hls: absolute(d.hls),
+    captions: absolute(d.captions),
     // A rendition without its id or address cannot be chosen.
     renditions: d.renditions
       .filter((r) => r.id !== '' && r.url !== '')

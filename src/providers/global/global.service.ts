@@ -30,6 +30,8 @@ export const STORE_KEY = {
   MAIN_DATA: 'kMainData',
   RECENT_SEARCHES: 'recent_searches',
   LESSON_HISTORY: 'kLessonHistory',
+  PLAYBACK_SPEED: 'kPlaybackSpeed',
+  CAPTIONS: 'kCaptions',
 } as const;
 
 export const PUSH_TYPE = {
