@@ -803,11 +803,11 @@ async function makeVideo(video) {
   }
   const times = await narrate(video, sentences, scratch);
   // A slide comes up just before its first sentence; the title slide from the start.
-  const shownFrom = firstOf.map((first, k) =>
-    k === 0
-      ? 0
-      : Math.round(/** @type {{start: number}} */ (times[first].start / SAMPLE_RATE - 0.5) * FPS) / FPS,
-  );
+  const shownFrom = firstOf.map((first, k) => {
+    if (k === 0) return 0;
+    const start = times[first]?.start ?? 0;
+    return Math.round((start / SAMPLE_RATE - 0.5) * FPS) / FPS;
+  });
   const source = slidesFilter(video, titles, video.slides, shownFrom, scratch);
   let master = '#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-INDEPENDENT-SEGMENTS\n';
   await Promise.all(RENDITIONS.map((r) => encodeRendition(video, source, r, work, scratch)));
@@ -839,12 +839,14 @@ async function makeVideo(video) {
 }
 
 async function makeVideos() {
-  for (const [tool, args, hint] of [
+  /** @type {Array<[string, string[], string]>} */
+  const tools = [
     ['ffmpeg', ['-hide_banner', '-version'], 'ffmpeg'],
     ['espeak-ng', ['--version'], 'espeak-ng'],
     ['fc-list', [SLIDE_FONT], 'fonts-noto-cjk'],
-  ]) {
-    let found = '';
+  ];
+  for (const [tool, args, hint] of tools) {
+    let found;
     try {
       found = execFileSync(tool, args, { encoding: 'utf8' });
     } catch {
