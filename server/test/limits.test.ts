@@ -161,6 +161,8 @@ describe('password sign-in', () => {
       expect(outcome(await login(address, victim, 'mine', sid))).toEqual(ok);
       expect(await sessionProfile(server, sid)).toMatchObject({ mobile: victim });
     },
+    // Twenty-odd accounts and sign-ins, each through scrypt: seconds on a busy machine.
+    30_000,
   );
 });
 
