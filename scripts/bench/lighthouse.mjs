@@ -48,6 +48,8 @@ async function lighthouseAttempt(url) {
       tbt: audit('total-blocking-time'),
       cls: audit('cumulative-layout-shift'),
       warnings: lhr.runWarnings,
+      // The table names the version that actually ran.
+      version: lhr.lighthouseVersion,
     };
   } finally {
     await chrome.kill();
@@ -88,7 +90,7 @@ export async function lighthouseMobile({ baseUrl }) {
     shown('median', summary),
   ]);
   return {
-    table: `lighthouse 12.2.3, mobile defaults, ${RUNS} runs\n${table}${warnings.length ? `\nwarnings: ${warnings.join(' | ')}` : ''}`,
+    table: `lighthouse ${runs[0]?.version ?? '?'}, mobile defaults, ${RUNS} runs\n${table}${warnings.length ? `\nwarnings: ${warnings.join(' | ')}` : ''}`,
     data: { runs, median: summary },
   };
 }
