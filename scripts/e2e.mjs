@@ -84,6 +84,7 @@ async function startSharedServers() {
   } catch (error) {
     throw new Error(
       `The two-process journey needs PostgreSQL, and it could not be started: ${/** @type {Error} */ (error).message ?? error}`,
+      { cause: error },
     );
   }
   const env = { ...SERVER_ENV, DATABASE_URL: database.url };

@@ -321,7 +321,7 @@ function wechatPay(env: NodeJS.ProcessEnv, mode: Mode, cwd: string): WechatPayKe
       return read();
     } catch (error) {
       if (error instanceof Error && error.message.startsWith(name)) throw error;
-      throw new Error(`${name} must be ${form}`);
+      throw new Error(`${name} must be ${form}`, { cause: error });
     }
   };
   const privateKey = key(

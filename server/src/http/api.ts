@@ -294,7 +294,7 @@ export function createApi(app: FastifyInstance, db: Db, config: Config, services
         request.session = session;
         request.user = user;
         const signIns = watchSignIns(session.sid);
-        let signedInOrOut = false;
+        let signedInOrOut: boolean;
         let answer: Envelope;
         try {
           // Read here, so a bad parameter is answered as any refusal of the handler.
