@@ -30,6 +30,9 @@ export function readSecrets(file) {
   return secrets;
 }
 
+/** A mobile number as the server logs it: 139****0000. */
+const MASKED_MOBILE = /\d{3}\*{4}\d{4}/g;
+
 const runsOf = (text) => text.split(/[^0-9A-Za-z]+/).filter((run) => run !== '');
 
 /** The line of `text` where `value` stands as a value of its own, or null. */
@@ -51,7 +54,9 @@ function lineHolding(text, value) {
  */
 export function findSecrets(secrets, logs) {
   const findings = [];
-  for (const { name, text } of logs) {
+  for (const { name, text: logged } of logs) {
+    // A masked number shows its last four digits on purpose; a code that equals them leaks nothing.
+    const text = logged.replace(MASKED_MOBILE, '[masked number]');
     const words = new Set(runsOf(text));
     for (const { kind, value } of secrets) {
       const runs = runsOf(value);
