@@ -245,20 +245,22 @@ test.describe('search results', () => {
     );
     const screen = results(app);
     await expect(screen.locator('.course-row')).toHaveCount(first.d.courses.length);
-    let shown = first.d.courses.length;
-    let offset = first.d.offset;
+    const total = first.d.total;
     for (let pages = 0; pages < 50 && (await screen.locator('ion-infinite-scroll').count()) > 0; pages += 1) {
       const next = await app.answerOf<ListData>('/search/', () => scrollToEnd(app));
       expect(Number(next.r), next.m).toBe(0);
-      const sent = app.apiCalls.filter((call) => call.path === '/search/').at(-1)!.values;
-      expect(sent['offset']).toBe(String(offset));
-      offset = next.d.offset;
-      shown += next.d.courses.length;
-      await expect(screen.locator('.course-row')).toHaveCount(shown);
-      if (offset >= next.d.total) break;
+      if (next.d.offset >= total) break;
     }
     await expect(screen.locator('ion-infinite-scroll')).toHaveCount(0);
-    expect(app.apiCalls.filter((call) => call.path === '/search/').length).toBeGreaterThanOrEqual(1);
+    await expect(screen.locator('.course-row')).toHaveCount(total);
+    // One page at a time, each from where the last ended (a short list asks for the next unasked).
+    const offsets = app.apiCalls
+      .filter((call) => call.path === '/search/')
+      .map((call) => call.values['offset']);
+    expect(offsets.length).toBeGreaterThanOrEqual(1);
+    expect(offsets[0]).toBe(String(first.d.offset));
+    expect(new Set(offsets).size, offsets.join(',')).toBe(offsets.length);
+    expect(offsets.map(Number)).toEqual([...offsets.map(Number)].sort((x, y) => x - y));
   });
 
   test('from the results the search bar replaces the results screen, and back leads to the home feed', async ({
