@@ -23,6 +23,9 @@ export class FakePlayer implements Player {
   readonly loadVideoByID = vi.fn((_video: { fileID: string; appID: string }) => undefined);
   readonly playbackRate = vi.fn((_rate: number) => undefined);
   readonly showCaptions = vi.fn((_shown: boolean) => undefined);
+  /** The captions file the loaded video comes with. */
+  captions = '';
+  readonly captionsText = vi.fn(async () => this.captions);
   readonly dispose = vi.fn(() => undefined);
 
   constructor(

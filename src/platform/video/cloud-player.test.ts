@@ -1052,3 +1052,58 @@ describe('CloudPlayer: speed and captions', () => {
     expect(tracksOf(t).map((e) => e.track.mode)).toEqual(['showing']);
   });
 });
+
+describe('CloudPlayer: the captions as text', () => {
+  const VTT = (name: string) => `WEBVTT\n\n00:00:01.000 --> 00:00:02.000\n${name}\n`;
+  /** The service names a captions file per video; the file itself answers as `file` says. */
+  function withCaptionFiles(
+    file: (url: string) => Promise<Response>,
+    captionsOf = (id: string) => `/media/videos/${id}/captions.vtt`,
+  ) {
+    const t = setup({
+      answer: (fileId) => {
+        const answer = infoFor(fileId);
+        return { ...answer, d: { ...answer.d, captions: captionsOf(fileId) } };
+      },
+    });
+    const service = t.fetchStub.getMockImplementation()!;
+    t.fetchStub.mockImplementation((input: string) =>
+      input.endsWith('.vtt') ? file(input) : service(input),
+    );
+    return t;
+  }
+  const answering = (status: number) => async (url: string) =>
+    ({ ok: status === 200, status, text: async () => VTT(url.split('/').at(-2)!) }) as Response;
+
+  it.each<[string, (url: string) => Promise<Response>, string]>([
+    ['the file read', answering(200), VTT('lesson-a')],
+    ['a file not found', answering(404), ''],
+    ['a network failure', async () => Promise.reject(new TypeError('offline')), ''],
+  ])('%s', async (_case, file, expected) => {
+    const t = withCaptionFiles(file);
+    const { player } = t.create();
+    await expect(player.captionsText()).resolves.toBe(expected);
+  });
+
+  it('a video without captions gives nothing, and nothing is fetched for it', async () => {
+    const t = withCaptionFiles(answering(200), () => '');
+    const { player } = t.create();
+    await expect(player.captionsText()).resolves.toBe('');
+    expect(t.fetchStub.mock.calls.filter(([url]) => String(url).endsWith('.vtt'))).toEqual([]);
+  });
+
+  it('asked right after a lesson switch, gives the new video’s captions', async () => {
+    const t = withCaptionFiles(answering(200));
+    const { player } = t.create();
+    await t.settle();
+    player.loadVideoByID({ fileID: 'lesson-b', appID: '1258712167' });
+    await expect(player.captionsText()).resolves.toBe(VTT('lesson-b'));
+  });
+
+  it('gives nothing once disposed', async () => {
+    const t = withCaptionFiles(answering(200));
+    const { player } = t.create();
+    player.dispose();
+    await expect(player.captionsText()).resolves.toBe('');
+  });
+});

@@ -138,6 +138,8 @@ export class CloudPlayer implements Player {
   private rate = 1;
   private captionsShown = false;
   private track: HTMLTrackElement | null = null;
+  /** The service's answer for the video loaded last; null once it failed or was superseded. */
+  private infoReady: Promise<VideoInfo | null> = Promise.resolve(null);
 
   constructor(
     target: HTMLVideoElement | HTMLElement,
@@ -298,6 +300,19 @@ export class CloudPlayer implements Player {
     this.applyCaptions();
   }
 
+  async captionsText(): Promise<string> {
+    const info = await this.infoReady;
+    if (this.disposed || !info?.captions) {
+      return '';
+    }
+    try {
+      const response = await (this.deps.fetch ?? fetch)(info.captions);
+      return response.ok ? await response.text() : '';
+    } catch {
+      return '';
+    }
+  }
+
   /** Releases the video, hls.js, every listener and timer; safe to call twice. */
   dispose(): void {
     if (this.disposed) {
@@ -376,10 +391,9 @@ export class CloudPlayer implements Player {
       (t) => current() && this.setRemembered(t),
       () => current() && this.setRemembered(0),
     );
-    Promise.all([
-      fetchVideoInfo(this.deps.apiBaseUrl, fileID, appID, abort.signal, this.deps.fetch),
-      this.deps.loadHls().catch(() => null),
-    ]).then(
+    const info = fetchVideoInfo(this.deps.apiBaseUrl, fileID, appID, abort.signal, this.deps.fetch);
+    this.infoReady = info.catch(() => null);
+    Promise.all([info, this.deps.loadHls().catch(() => null)]).then(
       ([info, Hls]) => {
         if (!current()) {
           return;
@@ -442,7 +456,7 @@ export class CloudPlayer implements Player {
       return;
     }
     const doc = this.video.ownerDocument;
-    let crossOrigin = false;
+    let crossOrigin: boolean;
     try {
       crossOrigin = new URL(captions, doc.baseURI).origin !== new URL(doc.baseURI).origin;
     } catch {

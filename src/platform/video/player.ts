@@ -24,6 +24,8 @@ export interface Player {
   playbackRate(rate: number): void;
   /** The video's captions drawn over it, or not; kept for every video loaded after it. */
   showCaptions(shown: boolean): void;
+  /** The WebVTT text of the video loaded last; empty when it has no captions or they cannot be read. */
+  captionsText(): Promise<string>;
   dispose(): void;
 }
 
