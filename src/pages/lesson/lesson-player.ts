@@ -318,6 +318,21 @@ export class LessonPlayer {
     this.onBlur();
   }
 
+  /**
+   * A jump to a position (a transcript line): past the preview it ends the preview at once,
+   * as the next position report after such a seek would, without playing what is not bought.
+   */
+  seekTo(seconds: number): void {
+    const player = this.player;
+    if (!player || !Number.isFinite(seconds) || this.checkForTryWatching(seconds)) {
+      return;
+    }
+    // A quality switch still to return to its position must not undo the jump.
+    this.beforeTime = 0;
+    this.currentTime = Math.max(0, seconds);
+    player.currentTime(this.currentTime);
+  }
+
   onResolutionChange(): void {
     this.player?.MultiResolution.switchResolution(this.resolution);
   }

@@ -935,3 +935,67 @@ describe('LessonPage player', () => {
     expect(t.page.video.player).toBeNull();
   });
 });
+
+describe('LessonPage learning progress', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it.each<[string, { lessonId?: number | string; position?: number }, number, number[]]>([
+    ['at the lesson and the point "继续学习" gives', { lessonId: 103, position: 75.5 }, 2, [75.5]],
+    ['at the lesson, its id as text', { lessonId: '102', position: 30 }, 1, [30]],
+    ['a preview lesson not past its 120 s where asked beyond them', { lessonId: 102, position: 130 }, 1, []],
+    ['a free lesson past 120 s', { lessonId: 101, position: 130 }, 0, [130]],
+    ['the first lesson when the asked one is not in the list', { lessonId: 999, position: 40 }, 0, []],
+    ['at the lesson, from its start, without a position', { lessonId: 104 }, 3, []],
+  ])('opens %s', async (_name, args, current, seeks) => {
+    const t = setup();
+    Object.assign(t.page, args);
+    await t.openCourse();
+    expect(t.page.currentLesson).toBe(current);
+    expect(t.player.options.fileID).toBe(`file-${current + 1}`);
+    expect(t.player.seeks).toEqual(seeks);
+  });
+
+  it("shows the rows and the course from the signed-in user's progress, and a report's answer", async () => {
+    const t = setup();
+    TestBed.inject(Global).Profile.uid = 8;
+    t.page.lessonId = 103;
+    await t.openCourse();
+    const asked = t.last('/learning/courseProgress')!;
+    expect(asked.params['id']).toBe(7);
+    asked.success!({
+      id: 7,
+      lessons: [
+        { lessonId: 101, position: 300, furthest: 300, watched: 1, done: true },
+        { lessonId: 102, position: 65, furthest: 65, watched: 0.2, done: false },
+        { lessonId: 103, position: 0, furthest: 0, watched: 0, done: false },
+        { lessonId: 104, position: 0, furthest: 0, watched: 0, done: false },
+      ],
+      lessonsCount: 4,
+      doneCount: 1,
+    });
+    t.render();
+    const rowTexts = () =>
+      t.rows().map((row) => row.querySelector('.lesson-progress')?.textContent?.trim() ?? '');
+    expect(rowTexts()).toEqual(['已学完', '学到 1:05', '', '']);
+    expect(t.text('.course-progress')).toBe('已学完 1/4节');
+
+    t.player.length = 300;
+    t.player.emit('play');
+    t.player.report(12);
+    t.player.emit('pause');
+    const report = t.last('/learning/saveProgress')!;
+    expect(report.params).toMatchObject({ lessonId: 103, position: '12.00', watched: '0.04' });
+    report.success!({ progress: { lessonId: 103, position: 12, furthest: 12, watched: 0.04, done: false } });
+    t.render();
+    expect(rowTexts()).toEqual(['已学完', '学到 1:05', '学到 0:12', '']);
+  });
+
+  it('sends no progress request for a user not signed in', async () => {
+    const t = setup();
+    await t.openCourse();
+    t.player.emit('play');
+    t.player.report(12);
+    t.player.emit('pause');
+    expect(t.sent.map((s) => s.path).filter((path) => path.startsWith('/learning/'))).toEqual([]);
+  });
+});

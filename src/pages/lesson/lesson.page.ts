@@ -1,4 +1,5 @@
-import { Component, DOCUMENT, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import { Component, DOCUMENT, ElementRef, OnInit, ViewChild, inject, type Type } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -48,8 +49,10 @@ import {
 } from './course';
 import { CourseShare, type ShareScene } from './course-share';
 import { LessonComments } from './lesson-comments';
+import type { TranscriptHost } from './transcript/transcript-panel';
 import { asHistory, currentLessonFromHistory, historyWith, type LessonHistory } from './lesson-history';
-import { LessonPlayer, PREVIEW_BANNER_TEXT } from './lesson-player';
+import { LessonPlayer, PREVIEW_BANNER_TEXT, PREVIEW_LIMIT_S } from './lesson-player';
+import { LessonProgressPart } from './lesson-progress';
 
 export type TabChoice = 'video' | 'comment';
 type LoadState = 'loading' | 'ready' | 'failed';
@@ -76,6 +79,7 @@ type LoadState = 'loading' | 'ready' | 'failed';
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonSpinner,
+    NgComponentOutlet,
   ],
   templateUrl: './lesson.page.html',
   styleUrl: './lesson.page.scss',
@@ -99,6 +103,9 @@ export class LessonPage implements OnInit {
 
   /** Navigation argument: the course request. */
   item?: RequestItem;
+  /** Navigation arguments of "继续学习": the lesson to open at, and where in it. */
+  lessonId?: number | string;
+  position?: number;
 
   course: Course | null = null;
   lessons: Lesson[] = [];
@@ -115,6 +122,8 @@ export class LessonPage implements OnInit {
     underPreviewLimit: () => this.underPreviewLimit,
     goCashierPage: () => this.goCashierPage(),
   });
+  /** Where the user is in each lesson, and the player's reports of it. */
+  readonly progress = new LessonProgressPart();
   /** The comments: paging, the dialog, posting. */
   readonly talk = new LessonComments(
     () => this.course,
@@ -123,6 +132,21 @@ export class LessonPage implements OnInit {
 
   protected loadState: LoadState = 'loading';
   protected readonly previewBannerText = PREVIEW_BANNER_TEXT;
+
+  /** The transcript's code, fetched when it is first opened. */
+  protected transcriptPanel: Type<unknown> | null = null;
+  protected transcriptOpen = false;
+  private readonly transcriptHost: TranscriptHost = {
+    captionsText: () => this.video.player?.captionsText() ?? Promise.resolve(''),
+    seekLine: (seconds) => this.video.seekTo(seconds),
+    jumpTo: (index, seconds) => {
+      if (index !== this.currentLesson) {
+        this.playVideo(index);
+      }
+      this.video.seekTo(seconds);
+    },
+    close: () => (this.transcriptOpen = false),
+  };
 
   /** A lesson tapped before the history was read wins over the history. */
   private lessonChosen = false;
@@ -161,6 +185,7 @@ export class LessonPage implements OnInit {
 
   ionViewWillLeave(): void {
     this.video.withdrawBack();
+    this.progress.leave();
   }
 
   // ---- course ---------------------------------------------------------------
@@ -204,17 +229,36 @@ export class LessonPage implements OnInit {
     this.collected = d.favorite ? COLLECTED.YES : COLLECTED.NO;
     this.loadState = 'ready';
     const course = this.course;
+    this.progress.load(course);
     void this.getHistory().then(
       this.life.guard((history: LessonHistory | null) => {
         if (this.course !== course) {
           return;
         }
+        const asked = this.askedLesson();
         if (!this.lessonChosen) {
-          this.currentLesson = currentLessonFromHistory(history, course.id, this.lessons);
+          this.currentLesson = asked ?? currentLessonFromHistory(history, course.id, this.lessons);
         }
         this.video.create(this.lessons[this.currentLesson]);
+        this.progress.watch(this.video.player, this.lessons[this.currentLesson]);
+        if (asked === this.currentLesson) this.startAtAskedPosition();
       }),
     );
+  }
+
+  /** The index of the lesson the screen was opened at, if it is in the list. */
+  private askedLesson(): number | undefined {
+    if (this.lessonId === undefined) return undefined;
+    const index = this.lessons.findIndex((lesson) => String(lesson.id) === String(this.lessonId));
+    return index >= 0 ? index : undefined;
+  }
+
+  /** Seeks to where "继续学习" left off; a point past the preview would only end the preview. */
+  private startAtAskedPosition(): void {
+    const position = this.position;
+    if (typeof position !== 'number' || !(position > 0)) return;
+    if (this.underPreviewLimit && position > PREVIEW_LIMIT_S) return;
+    this.video.player?.currentTime(position);
   }
 
   /** The lesson history, or null when none is stored. */
@@ -238,6 +282,7 @@ export class LessonPage implements OnInit {
     if (!lesson) {
       return;
     }
+    this.progress.switchTo(lesson);
     this.currentLesson = index;
     this.lessonChosen = true;
     this.video.switchTo(lesson);
@@ -247,6 +292,36 @@ export class LessonPage implements OnInit {
   /** Whether the current lesson may be watched for the first 120 seconds only. */
   get underPreviewLimit(): boolean {
     return this.purchased === PURCHASED.NO && this.lessons[this.currentLesson]?.freeTry !== true;
+  }
+
+  // ---- transcript -----------------------------------------------------------
+
+  /** "文稿": opens or closes the transcript over the content; the player stays in sight. */
+  async doTranscript(): Promise<void> {
+    if (this.transcriptOpen || !this.course) {
+      this.transcriptOpen = false;
+      return;
+    }
+    this.transcriptOpen = true;
+    if (!this.transcriptPanel) {
+      try {
+        this.transcriptPanel = (await import('./transcript/transcript-panel')).TranscriptPanel;
+      } catch {
+        // Its code could not be fetched (offline): the button is off again, a later tap tries anew.
+        this.transcriptOpen = false;
+      }
+      this.life.changed();
+    }
+  }
+
+  protected get transcriptInputs(): Record<string, unknown> {
+    return {
+      host: this.transcriptHost,
+      courseId: this.course?.id ?? 0,
+      lessons: this.lessons,
+      lessonIndex: this.currentLesson,
+      position: this.video.currentTime,
+    };
   }
 
   // ---- tabs -----------------------------------------------------------------

@@ -3,6 +3,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { ExternalBrowser } from '../../platform/browser/external-browser';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { HomeApi } from '../../providers/api/course.api';
+import { LastLessonApi } from '../../providers/api/learning.api';
+import type { LastLessonAnswer } from '../../providers/api/records';
 import { Global, TARGET } from '../../providers/global/global.service';
 import type {
   FailureCallback,
@@ -78,10 +80,19 @@ const silentEndings: Array<[string, Ending]> = [
   ['a time-out', (sent) => sent.timeOut()],
 ];
 
-function setup() {
+class FakeLastLessonApi implements Pick<LastLessonApi, 'request'> {
+  readonly calls = new RequestLog<[], LastLessonAnswer>();
+  request(success?: (d: LastLessonAnswer) => void, failure?: FailureCallback): RequestEnd {
+    return this.calls.record([], success, failure);
+  }
+}
+
+function setup(uid = 0) {
   vi.useFakeTimers();
   let answerCache!: (value: unknown) => void;
+  const lastLessons = new FakeLastLessonApi();
   const global = {
+    Profile: { uid },
     storageGet: vi.fn(() => new Promise<unknown>((resolve) => (answerCache = resolve))),
     storageSet: vi.fn(async () => undefined),
   };
@@ -96,6 +107,7 @@ function setup() {
       { provide: HomeApi, useValue: homeApi },
       { provide: NavigationService, useValue: navigation },
       { provide: ExternalBrowser, useValue: browser },
+      { provide: LastLessonApi, useValue: lastLessons },
     ],
   });
   const fixture = TestBed.createComponent(MainPage);
@@ -112,6 +124,7 @@ function setup() {
     root,
     global,
     calls,
+    lastLessons,
     navigation,
     browser,
     /** Lays the screen out, which starts the first load. */
@@ -595,5 +608,47 @@ describe('MainPage pull-to-refresh', () => {
     expect(t.text()).toContain('新精品推荐');
     expect(t.text()).not.toContain('旧');
     expect(t.global.storageSet).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MainPage "继续学习"', () => {
+  afterEach(() => vi.useRealTimers());
+  const LAST: LastLessonAnswer['last'] = {
+    course: { id: 3, courseId: 30, title: '小学数学思维训练', cover: '/media/covers/3.jpg' },
+    lesson: { id: 12, title: '第2讲' },
+    lessonId: 12,
+    position: 5.2,
+    furthest: 5.2,
+    watched: 0.03,
+    done: false,
+  };
+  const row = (root: HTMLElement) => root.querySelector<HTMLElement>('app-continue-learning button');
+
+  it('asks once the feed is in, shows the row and opens the course there', async () => {
+    const t = setup(4);
+    await t.start();
+    expect(t.lastLessons.calls.sent).toHaveLength(0);
+    await t.serverAnswers(feed('server'));
+    expect(t.lastLessons.calls.sent).toHaveLength(1);
+    await t.lastLessons.calls.last.succeed({ last: LAST });
+    t.fixture.detectChanges();
+    expect(row(t.root)?.textContent).toContain('学到 0:05');
+    row(t.root)!.click();
+    expect(t.navigation.push).toHaveBeenCalledWith('LessonPage', {
+      item: { url: '/course', params: { id: 3 } },
+      lessonId: 12,
+      position: 5.2,
+    });
+  });
+
+  it.each<[string, number, (t: ReturnType<typeof setup>) => Promise<unknown>, number]>([
+    ['a user not signed in is not asked', 0, (t) => t.serverAnswers(feed('server')), 0],
+    ['a failed feed asks nothing more', 4, (t) => t.serverFails(), 0],
+  ])('%s', async (_name, uid, feedEnds, asked) => {
+    const t = setup(uid);
+    await t.start();
+    await feedEnds(t);
+    expect(t.lastLessons.calls.sent).toHaveLength(asked);
+    expect(row(t.root)).toBeNull();
   });
 });

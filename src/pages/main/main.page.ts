@@ -21,6 +21,9 @@ import { arrowDown, chevronForward, cloudOfflineOutline, playCircleOutline } fro
 import { ExternalBrowser } from '../../platform/browser/external-browser';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import { HomeApi } from '../../providers/api/course.api';
+import { LastLessonApi } from '../../providers/api/learning.api';
+import type { LastLesson } from '../../providers/api/records';
+import { ContinueLearningComponent } from '../shared/continue-learning/continue-learning.component';
 import { Global, SEARCH, STORE_KEY } from '../../providers/global/global.service';
 import {
   AD_MODULE_KEY,
@@ -65,6 +68,7 @@ export const LOAD_FAILED_HINT = '请检查网络后下拉刷新，或点击重�
 @Component({
   selector: 'page-main',
   imports: [
+    ContinueLearningComponent,
     ListStateComponent,
     IonContent,
     IonHeader,
@@ -83,6 +87,7 @@ export const LOAD_FAILED_HINT = '请检查网络后下拉刷新，或点击重�
 export class MainPage implements AfterViewInit, OnDestroy {
   private readonly global = inject(Global);
   private readonly homeApi = inject(HomeApi);
+  private readonly lastLessonApi = inject(LastLessonApi);
   private readonly navigation = inject(NavigationService);
   private readonly browser = inject(ExternalBrowser);
   private readonly changeDetector = inject(ChangeDetectorRef);
@@ -103,6 +108,8 @@ export class MainPage implements AfterViewInit, OnDestroy {
   recommendAd: AdModule = {};
   freeAd: AdModule = { items: [] };
   moreAd: AdModule = {};
+  /** The "继续学习" row's lesson, asked for after each feed. */
+  protected last: LastLesson | null = null;
 
   /** False until a feed is on show, and again while a refresh rebuilds the screen. */
   protected feedShown = false;
@@ -247,6 +254,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
           this.clearFeed();
           void this.global.storageSet(STORE_KEY.MAIN_DATA, d);
           rebuilding = true;
+          this.askLastLesson();
           // After the emptied screen has been drawn, so the slideshow is built anew.
           this.life.after(0, () => {
             this.refresh(d);
@@ -316,6 +324,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
           this.loadFailed = false;
           void this.global.storageSet(STORE_KEY.MAIN_DATA, d);
           this.refresh(d);
+          this.askLastLesson();
         }),
         failed,
       )
@@ -327,6 +336,15 @@ export class MainPage implements AfterViewInit, OnDestroy {
           if (outcome === 'empty') failed();
         }),
       );
+  }
+
+  /** Only a signed-in user has a last lesson; a failure leaves the row as it was. */
+  private askLastLesson(): void {
+    if (!(this.global.Profile?.uid > 0)) return;
+    void this.lastLessonApi.request(
+      this.life.guard((d) => (this.last = d.last)),
+      () => undefined,
+    );
   }
 
   /** The five fields back to their values before any feed: every block disappears. */

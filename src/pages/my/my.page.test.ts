@@ -4,7 +4,11 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { ClipboardService, type TextClipboard } from '../../platform/clipboard/clipboard.service';
 import { NavigationService } from '../../platform/navigation/navigation.service';
 import type { KeyValueStore } from '../../platform/store/key-value-store';
+import { LastLessonApi } from '../../providers/api/learning.api';
+import type { LastLessonAnswer } from '../../providers/api/records';
 import { Global } from '../../providers/global/global.service';
+import type { FailureCallback, RequestEnd } from '../../providers/http/http.service';
+import { RequestLog } from '../../testing/fake-requests';
 import { MyPage } from './my.page';
 
 /** The screen never touches the store. */
@@ -36,6 +40,13 @@ class FakeToasts implements Pick<ToastController, 'create'> {
   });
 }
 
+class FakeLastLessonApi implements Pick<LastLessonApi, 'request'> {
+  readonly calls = new RequestLog<[], LastLessonAnswer>();
+  request(success?: (d: LastLessonAnswer) => void, failure?: FailureCallback): RequestEnd {
+    return this.calls.record([], success, failure);
+  }
+}
+
 const PROFILE = {
   nickname: '小明妈妈',
   avatar: 'http://api.test/media/avatars/7.png',
@@ -44,9 +55,10 @@ const PROFILE = {
   referee_code: 'AB12CD',
 };
 
-function setup(profile: Partial<typeof PROFILE> = PROFILE, clipboardRefuses = false) {
+function setup(profile: Partial<typeof PROFILE> = PROFILE, clipboardRefuses = false, uid = 0) {
   const global = Global.withStore(new UnusedStore());
-  global.updateProfile(profile);
+  global.updateProfile({ ...profile, uid });
+  const lastLessons = new FakeLastLessonApi();
   const navigation = { push: vi.fn(async () => true) };
   const clipboard = new FakeClipboard(clipboardRefuses);
   const toasts = new FakeToasts();
@@ -57,6 +69,7 @@ function setup(profile: Partial<typeof PROFILE> = PROFILE, clipboardRefuses = fa
       { provide: NavigationService, useValue: navigation },
       { provide: ClipboardService, useValue: clipboard },
       { provide: ToastController, useValue: toasts },
+      { provide: LastLessonApi, useValue: lastLessons },
     ],
   });
   const fixture = TestBed.createComponent(MyPage);
@@ -83,6 +96,7 @@ function setup(profile: Partial<typeof PROFILE> = PROFILE, clipboardRefuses = fa
     navigation,
     clipboard,
     toasts,
+    lastLessons,
     tabs,
     row,
     text,
@@ -227,5 +241,51 @@ describe('MyPage', () => {
     t.fixture.destroy();
 
     expect(remove).toHaveBeenCalledWith('ionTabsWillChange', expect.any(Function));
+  });
+});
+
+describe('MyPage "继续学习"', () => {
+  const LAST: LastLessonAnswer['last'] = {
+    course: { id: 3, courseId: 30, title: '小学数学思维训练', cover: '' },
+    lesson: { id: 12, title: '第2讲 数的分解' },
+    lessonId: 12,
+    position: 83.4,
+    furthest: 90,
+    watched: 0.3,
+    done: false,
+  };
+
+  it('asks each time the screen comes into view and opens the course at the lesson and point', async () => {
+    const t = setup(PROFILE, false, 9);
+    t.page.ionViewWillEnter();
+    expect(t.lastLessons.calls.sent).toHaveLength(1);
+    await t.lastLessons.calls.last.succeed({ last: LAST });
+    const row = t.root.querySelector<HTMLElement>('app-continue-learning button')!;
+    expect(row.textContent).toContain('继续学习');
+    expect(row.textContent).toContain('小学数学思维训练');
+    expect(row.querySelector('.lesson-line')?.textContent).toBe('第2讲 数的分解学到 1:23');
+    row.click();
+    expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('LessonPage', {
+      item: { url: '/course', params: { id: 3 } },
+      lessonId: 12,
+      position: 83.4,
+    });
+
+    t.tabs.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'my' } }));
+    expect(t.lastLessons.calls.sent).toHaveLength(2);
+    // Nothing watched any more (another phone's account was reset): the row goes.
+    await t.lastLessons.calls.last.succeed({ last: null });
+    expect(t.root.querySelector('app-continue-learning button')).toBeNull();
+  });
+
+  it.each<[string, number, boolean]>([
+    ['asks nothing for a user not signed in', 0, false],
+    ['a lost answer leaves no row', 9, true],
+  ])('%s', async (_name, uid, asks) => {
+    const t = setup(PROFILE, false, uid);
+    t.page.ionViewWillEnter();
+    expect(t.lastLessons.calls.sent).toHaveLength(asks ? 1 : 0);
+    if (asks) await t.lastLessons.calls.last.fail();
+    expect(t.root.querySelector('app-continue-learning button')).toBeNull();
   });
 });

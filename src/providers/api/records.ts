@@ -6,3 +6,4 @@ export * from './records/catalogue.js';
 export * from './records/evaluation.js';
 export * from './records/coins.js';
 export * from './records/answers.js';
+export * from './records/learning.js';
