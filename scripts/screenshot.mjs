@@ -1,5 +1,7 @@
 // Makes the README's pictures in Chromium on a 390x844 phone: docs/screenshot.png (the first
-// screen) and, when it starts the server itself, docs/screenshot-home.png (a signed-in home feed).
+// screen) and, when it starts the server itself, docs/screenshot-home.png (a signed-in home feed),
+// docs/screenshot-player.png (a lesson playing with its captions) and docs/screenshot-transcript.png
+// (the same lesson's transcript panel).
 // Usage: node scripts/screenshot.mjs [app URL]
 // Without a URL it starts the reference server on the current build (building it when dist/ is empty).
 import { existsSync, mkdirSync } from 'node:fs';
@@ -44,12 +46,51 @@ async function main() {
       const homeOut = join(repoRoot, 'docs/screenshot-home.png');
       await feed.screenshot({ path: homeOut });
       console.log(`Wrote ${homeOut}`);
+      await lessonPictures(feed);
       await home.close();
     }
   } finally {
     await browser.close();
     await server?.stop();
   }
+}
+
+/** The demo course's first lesson playing with a caption on show, then its transcript panel. */
+async function lessonPictures(page) {
+  await page
+    .locator('page-main')
+    .getByText('小学数学思维训练', { exact: true })
+    .filter({ visible: true })
+    .first()
+    .click();
+  const course = page.locator('page-lesson').filter({ visible: true });
+  await course.locator('.lesson-row').first().waitFor({ timeout: 30_000 });
+  const bar = course.locator('.control-bar');
+  const showBar = async () => {
+    if (await bar.evaluate((el) => el.classList.contains('hidden'))) {
+      await course.getByRole('button', { name: '显示或隐藏控制栏' }).click();
+    }
+  };
+  await showBar();
+  await course.getByRole('button', { name: '播放', exact: true }).click();
+  await page.waitForFunction(
+    () => {
+      const track = /** @type {HTMLVideoElement | null} */ (document.querySelector('page-lesson video'))
+        ?.textTracks[0];
+      return track?.mode === 'showing' && (track.activeCues?.length ?? 0) > 0;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  const playerOut = join(repoRoot, 'docs/screenshot-player.png');
+  await page.screenshot({ path: playerOut });
+  console.log(`Wrote ${playerOut}`);
+  await showBar();
+  await course.getByRole('button', { name: '文稿', exact: true }).click();
+  await course.locator('[aria-current="true"]').first().waitFor({ timeout: 30_000 });
+  const transcriptOut = join(repoRoot, 'docs/screenshot-transcript.png');
+  await page.screenshot({ path: transcriptOut });
+  console.log(`Wrote ${transcriptOut}`);
 }
 
 main().catch((error) => {
