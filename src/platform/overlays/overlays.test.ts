@@ -16,6 +16,10 @@ function setup() {
   return { opener, inside, elsewhere, dismiss };
 }
 
+// An overlay another test left presented would take focus to itself (Ionic keeps focus in the
+// topmost one), so every test starts from an empty page.
+beforeEach(() => document.body.replaceChildren());
+
 afterEach(() => {
   vi.useRealTimers();
   document.body.replaceChildren();
