@@ -1,5 +1,5 @@
 import { NgComponentOutlet } from '@angular/common';
-import { Component, DOCUMENT, ElementRef, OnInit, ViewChild, inject, type Type } from '@angular/core';
+import { Component, DOCUMENT, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -49,7 +49,7 @@ import {
 } from './course';
 import { CourseShare, type ShareScene } from './course-share';
 import { LessonComments } from './lesson-comments';
-import type { TranscriptHost } from './transcript/transcript-panel';
+import { TranscriptOpening } from './transcript-opening';
 import { asHistory, currentLessonFromHistory, historyWith, type LessonHistory } from './lesson-history';
 import { LessonPlayer, PREVIEW_BANNER_TEXT, PREVIEW_LIMIT_S } from './lesson-player';
 import { LessonProgressPart } from './lesson-progress';
@@ -133,20 +133,19 @@ export class LessonPage implements OnInit {
   protected loadState: LoadState = 'loading';
   protected readonly previewBannerText = PREVIEW_BANNER_TEXT;
 
-  /** The transcript's code, fetched when it is first opened. */
-  protected transcriptPanel: Type<unknown> | null = null;
-  protected transcriptOpen = false;
-  private readonly transcriptHost: TranscriptHost = {
-    captionsText: () => this.video.player?.captionsText() ?? Promise.resolve(''),
-    seekLine: (seconds) => this.video.seekTo(seconds),
-    jumpTo: (index, seconds) => {
-      if (index !== this.currentLesson) {
-        this.playVideo(index);
-      }
-      this.video.seekTo(seconds);
+  /** "文稿": the transcript over the content. */
+  protected readonly transcript = new TranscriptOpening(
+    {
+      courseId: () => (this.course ? this.course.id : null),
+      lessons: () => this.lessons,
+      lessonIndex: () => this.currentLesson,
+      position: () => this.video.currentTime,
+      captionsText: () => this.video.player?.captionsText() ?? Promise.resolve(''),
+      seekTo: (seconds) => this.video.seekTo(seconds),
+      playLesson: (index) => this.playVideo(index),
     },
-    close: () => (this.transcriptOpen = false),
-  };
+    this.life,
+  );
 
   /** A lesson tapped before the history was read wins over the history. */
   private lessonChosen = false;
@@ -292,36 +291,6 @@ export class LessonPage implements OnInit {
   /** Whether the current lesson may be watched for the first 120 seconds only. */
   get underPreviewLimit(): boolean {
     return this.purchased === PURCHASED.NO && this.lessons[this.currentLesson]?.freeTry !== true;
-  }
-
-  // ---- transcript -----------------------------------------------------------
-
-  /** "文稿": opens or closes the transcript over the content; the player stays in sight. */
-  async doTranscript(): Promise<void> {
-    if (this.transcriptOpen || !this.course) {
-      this.transcriptOpen = false;
-      return;
-    }
-    this.transcriptOpen = true;
-    if (!this.transcriptPanel) {
-      try {
-        this.transcriptPanel = (await import('./transcript/transcript-panel')).TranscriptPanel;
-      } catch {
-        // Its code could not be fetched (offline): the button is off again, a later tap tries anew.
-        this.transcriptOpen = false;
-      }
-      this.life.changed();
-    }
-  }
-
-  protected get transcriptInputs(): Record<string, unknown> {
-    return {
-      host: this.transcriptHost,
-      courseId: this.course?.id ?? 0,
-      lessons: this.lessons,
-      lessonIndex: this.currentLesson,
-      position: this.video.currentTime,
-    };
   }
 
   // ---- tabs -----------------------------------------------------------------

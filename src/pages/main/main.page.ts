@@ -46,7 +46,7 @@ import {
   type Subject,
 } from './home-feed';
 import { ScreenLife } from '../shared/screen-life';
-import type { TopAdSlideshow } from './top-ad-slideshow';
+import { HomeSlideshow } from './home-slideshow';
 import { OpeningGuard } from '../shared/opening-guard';
 import { AppLog } from '../../platform/log/app-log';
 import { ListStateComponent } from '../shared/list-state/list-state.component';
@@ -132,15 +132,10 @@ export class MainPage implements AfterViewInit, OnDestroy {
   protected readonly freeStripHeight = FREE_STRIP_HEIGHT_EM;
 
   private readonly order = new FeedOrder();
-  private slideshow: TopAdSlideshow | null = null;
-  // Swiper's code, asked for with the screen but not waited for: the feed's rows show without it.
-  private slideshowCode: Promise<typeof import('./top-ad-slideshow')> | null = this.loadSlideshowCode();
-  /** Counts slideshow builds, so that one whose code arrives after a newer feed is dropped. */
-  private slideshowBuilds = 0;
   private headerWatch: IntersectionObserver | null = null;
   private readonly life = new ScreenLife();
+  private readonly slideshow = new HomeSlideshow(this.life, this.log);
   private readonly openingSearch = new OpeningGuard('search screen');
-  private covered = false;
 
   constructor() {
     defineIonSearchbar();
@@ -163,17 +158,15 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   /** Covered by a screen opened on top of it: the slideshow need not run behind it. */
   ionViewDidLeave(): void {
-    this.covered = true;
-    this.slideshow?.pause();
+    this.slideshow.cover();
   }
 
   ionViewWillEnter(): void {
-    this.covered = false;
-    this.slideshow?.resume();
+    this.slideshow.uncover();
   }
 
   ngOnDestroy(): void {
-    this.destroySlideshow();
+    this.slideshow.destroy();
     this.headerWatch?.disconnect();
   }
 
@@ -190,7 +183,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
     const header = this.measureHeader();
     this.slideHeight = ((header?.getBoundingClientRect().width ?? 0) * 9) / 16;
 
-    this.destroySlideshow();
+    this.slideshow.destroy();
     this.currentTopAd = 0;
     this.changeDetector.detectChanges();
     this.buildSlideshow();
@@ -209,7 +202,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
   /** The tap on the slideshow: the ad on screen, also while a copy at either end shows. */
   goTopAdTarget(): void {
     const items = this.topAd.items ?? [];
-    const position = this.slideshow?.position ?? firstSlidePosition(items.length);
+    const position = this.slideshow.position ?? firstSlidePosition(items.length);
     // -1 (no ad) reads as undefined here too.
     const item = items[topAdIndex(position, items.length)];
     if (!item) return;
@@ -289,7 +282,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   protected onSlideshowClick(): void {
     // The click that ends a drag of the slides is not a tap on the ad.
-    if (this.slideshow && !this.slideshow.allowClick) return;
+    if (!this.slideshow.allowsClick) return;
     this.goTopAdTarget();
   }
 
@@ -349,7 +342,7 @@ export class MainPage implements AfterViewInit, OnDestroy {
 
   /** The five fields back to their values before any feed: every block disappears. */
   private clearFeed(): void {
-    this.destroySlideshow();
+    this.slideshow.destroy();
     this.subjectList = [];
     this.topAd = { items: [] };
     this.recommendAd = {};
@@ -363,23 +356,14 @@ export class MainPage implements AfterViewInit, OnDestroy {
     const element = this.slideshowElement?.nativeElement;
     const count = this.topAd.items?.length ?? 0;
     if (!element || count === 0) return;
-    const build = ++this.slideshowBuilds;
-    (this.slideshowCode ?? this.loadSlideshowCode()).then(
-      ({ TopAdSlideshow }) => {
-        if (build !== this.slideshowBuilds || this.life.ended) return;
-        // Only a new dot needs drawing: the slideshow's own timers and touches start no check.
-        this.slideshow = new TopAdSlideshow(element, count, (position) => {
-          const index = topAdIndex(position, count);
-          if (index !== this.currentTopAd) {
-            this.currentTopAd = index;
-            this.changeDetector.markForCheck();
-          }
-        });
-        if (this.covered) this.slideshow.pause();
-      },
-      // Without Swiper the first ad stands still; a later feed asks again.
-      (err: unknown) => this.log.report('slideshow failed to load', err),
-    );
+    // Only a new dot needs drawing: the slideshow's own timers and touches start no check.
+    this.slideshow.build(element, count, (position) => {
+      const index = topAdIndex(position, count);
+      if (index !== this.currentTopAd) {
+        this.currentTopAd = index;
+        this.changeDetector.markForCheck();
+      }
+    });
   }
 
   private measureHeader(): HTMLElement | null {
@@ -406,19 +390,5 @@ export class MainPage implements AfterViewInit, OnDestroy {
       { rootMargin: `${-Math.round(headerHeight)}px 0px 0px 0px` },
     );
     this.headerWatch.observe(mark);
-  }
-
-  private loadSlideshowCode(): Promise<typeof import('./top-ad-slideshow')> {
-    const code = import('./top-ad-slideshow');
-    // A failed fetch is asked again by the next feed.
-    code.catch(() => (this.slideshowCode = null));
-    this.slideshowCode = code;
-    return code;
-  }
-
-  private destroySlideshow(): void {
-    this.slideshowBuilds += 1;
-    this.slideshow?.destroy();
-    this.slideshow = null;
   }
 }
