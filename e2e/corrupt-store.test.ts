@@ -67,27 +67,6 @@ async function leaveCourse(app: AppJourney): Promise<void> {
   await expect(app.page.locator('page-lesson')).toHaveCount(0);
 }
 
-/** Buys the package outside the app and leaves its push unacknowledged: the app gets it on its next request. */
-async function rechargeUnacknowledged(session: ApiSession): Promise<void> {
-  const items = await session.get<{ items: Array<{ pid: number; name: string }> }>('/payment/iapItems', {
-    bundleId: 'cn.orvanta.app',
-  });
-  const item = items.d.items.find((candidate) => candidate.name === PACKAGE);
-  if (!item) throw new Error(`no coin package ${PACKAGE}`);
-  const ordered = await session.get<{ payParams: { prepayid: string } }>('/payment/wechatPay', {
-    pid: String(item.pid),
-  });
-  expect(Number(ordered.r), ordered.m).toBe(0);
-  const paid = await fetch(`${apiBaseUrl()}/dev/wechat/pay`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ prepayid: ordered.d.payParams.prepayid, action: 'confirm' }),
-  });
-  expect(paid.ok).toBe(true);
-  const confirmed = await session.get('/payment/confirm');
-  expect(Number(confirmed.r), confirmed.m).toBe(0);
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -177,7 +156,7 @@ const READERS: Record<string, (app: AppJourney) => Promise<void>> = {
 
   async kPushIDs(app) {
     const session = await newUserSession();
-    await rechargeUnacknowledged(session);
+    await session.recharge(PACKAGE, { acknowledge: false });
     await openSignedIn(app, session);
     await expect(alertTitled(app, RECHARGED)).toHaveCount(1);
     await closeAlertTitled(app, RECHARGED);

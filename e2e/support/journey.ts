@@ -496,8 +496,11 @@ export class ApiSession {
     return Number(answer.d.profile?.['coins']);
   }
 
-  /** Buys a coin package outside the app as the app does it: order, the stand-in's payment, confirm. */
-  async recharge(packageName: string): Promise<void> {
+  /**
+   * Buys a coin package outside the app as the app does it: order, the stand-in's payment, confirm.
+   * Unacknowledged, the push stays for the app to get with its next request.
+   */
+  async recharge(packageName: string, { acknowledge = true } = {}): Promise<void> {
     const items = await this.get<{ items: Array<{ pid: number; name: string }> }>('/payment/iapItems', {
       bundleId: 'cn.orvanta.app',
     });
@@ -517,7 +520,7 @@ export class ApiSession {
     expect(Number(confirmed.r), confirmed.m).toBe(0);
     // Acknowledged as the app does, so the server does not send the push again to the app on this session.
     const ids = (confirmed.d._PUSH_ ?? []).map((push) => push.id);
-    if (ids.length > 0) await this.get('', { _ACK_: ids.join(',') });
+    if (acknowledge && ids.length > 0) await this.get('', { _ACK_: ids.join(',') });
   }
 
   get<T = Record<string, unknown>>(path: string, params: RequestParams = {}): Promise<Envelope<T>> {
